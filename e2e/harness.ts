@@ -1,0 +1,122 @@
+// What every browser test uses: Chromium found on this machine, the built app opened as a
+// merchant would, and the gateway sandbox's test hooks.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:https';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const e2e = () => inject('e2e');
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page wrote. */
+  consoleLines: string[];
+}
+
+/** A fresh browser profile (its own storage) with the app opened at `hash` (e.g. "#/view3"). */
+export async function openApp(
+  browser: Browser,
+  options: { hash?: string; query?: string; viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+): Promise<AppPage> {
+  const context =
+    options.context ??
+    (await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: options.viewport ?? { width: 412, height: 800 },
+      hasTouch: false,
+    }));
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (msg) => consoleLines.push(msg.text()));
+  page.on('pageerror', (err) => consoleLines.push(`PAGEERROR ${err.message}`));
+  await page.goto(`${e2e().appOrigin}/${options.query ?? ''}${options.hash ?? ''}`);
+  await page.locator('#whiteBannerMenu').waitFor();
+  return { context, page, consoleLines };
+}
+
+/** Waits until the order database is initialised (start-up's log line). */
+export async function waitForDatabase(app: AppPage): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!app.consoleLines.includes('SUCCESS: Database Initialized')) {
+    if (Date.now() > deadline) throw new Error(`database not initialised; console: ${app.consoleLines.join(' | ')}`);
+    await app.page.waitForTimeout(50);
+  }
+}
+
+function hook(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  const url = new URL(`/__sandbox/${path}`, e2e().testUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method, rejectUnauthorized: false, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve(text ? JSON.parse(text) : null);
+          } catch {
+            resolve(text);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+export type FaultMode = 'none' | 'delay' | 'status500' | 'notxml' | 'drop';
+
+/** The gateway sandbox's test hooks. */
+export const gateway = {
+  reset: () => hook('POST', 'reset', {}),
+  fault: (mode: FaultMode, extra: { delayMs?: number; count?: number } = {}) => hook('POST', 'fault', { mode, ...extra }),
+  requests: async () => (await hook('GET', 'requests')) as { endpoint: 'test' | 'live'; orderXML: string | null }[],
+  ledger: () => hook('GET', 'ledger'),
+};
+
+/** Sets the store credentials and test mode in the settings store the way the Options screen would. */
+export async function goLive(app: AppPage, storeId = e2e().liveStoreId, passphrase = e2e().livePassphrase): Promise<void> {
+  const { page } = app;
+  await page.locator('#settingsIcon').click();
+  await page.getByLabel('Test mode:').selectOption('off');
+  await page.getByLabel('Store Id:').fill(storeId);
+  await page.getByLabel('Store Password:').fill(passphrase);
+}
+
+/** The dialog on screen, found by role and title as a person would. */
+export function dialog(page: Page, title: string, role: 'alertdialog' | 'dialog' = 'alertdialog') {
+  return page.getByRole(role, { name: title });
+}

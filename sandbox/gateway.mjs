@@ -1,0 +1,224 @@
+// The gateway's logic without any I/O: read an order message, check the store's
+// credentials and the card, apply the test triggers, keep the ledger, and answer.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readOrderMessage, decodeUriText } from './message.mjs';
+import { parseCents, formatCents } from './money.mjs';
+import { isValidCardNumber, checkExpiry, lastFour } from './card.mjs';
+import { createLedger } from './ledger.mjs';
+import { writeReply, formatTransTime } from './reply.mjs';
+
+/** @typedef {import('./ledger.mjs').Endpoint} Endpoint */
+/** @typedef {import('./reply.mjs').ReplyFields} ReplyFields */
+
+/**
+ * A store the gateway accepts on one endpoint.
+ * @typedef {object} StoreCredentials
+ * @property {string} storeId
+ * @property {string} passphrase
+ */
+
+/**
+ * @typedef {object} GatewayOptions
+ * @property {StoreCredentials[]} testStores stores accepted on the test endpoint
+ * @property {StoreCredentials[]} liveStores stores accepted on the live endpoint
+ * @property {() => Date} [now] the clock, for TransTime and the expiry check
+ */
+
+/**
+ * Amounts (in cents, whatever the card action) that decline or alter the reply on purpose,
+ * so that every path of the app can be reached. They take precedence over the ledger.
+ * @type {Readonly<Record<number, { errMsg: string, returnCode: string } | { replyOrderIdPrefix: string }>>}
+ */
+export const AMOUNT_TRIGGERS = Object.freeze({
+  90100: { errMsg: 'Insufficient funds', returnCode: '51' },
+  90200: { errMsg: '', returnCode: '' },
+  90300: { errMsg: 'Do not honour', returnCode: '' },
+  // Sale and pre-auth only: the gateway assigns its own order ID.
+  90400: { replyOrderIdPrefix: 'GW' },
+});
+
+const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** @type {Record<string, readonly string[]>} */
+const CARD_ACTIONS = { sale: ['0', '1'], postAuth: ['2'], refund: ['3'] };
+
+class Decline {
+  /** @param {'DECLINED' | 'ERROR'} status @param {string} errMsg @param {string} returnCode */
+  constructor(status, errMsg, returnCode) {
+    this.status = status;
+    this.errMsg = errMsg;
+    this.returnCode = returnCode;
+  }
+}
+
+/** @param {string} text */
+const digest = (text) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * @param {StoreCredentials[]} stores
+ * @param {string} storeId
+ * @param {string} passphrase
+ */
+function acceptsCredentials(stores, storeId, passphrase) {
+  const given = digest(passphrase);
+  // Compared in constant time, and every store is compared, so timing tells nothing.
+  let accepted = false;
+  for (const store of stores) {
+    const match = timingSafeEqual(digest(store.passphrase), given);
+    if (store.storeId === storeId && store.passphrase !== '' && match) accepted = true;
+  }
+  return accepted;
+}
+
+/** @param {Record<string, string>} fields */
+function decodedCustomer(fields) {
+  const uri = (/** @type {string} */ name) => decodeUriText(fields[name] ?? '');
+  return {
+    name: uri('Bname'),
+    email: fields.Email ?? '',
+    address: fields.Baddress1 ?? '',
+    city: uri('Bcity'),
+    province: uri('Bprovince'),
+    postal: uri('Bpostalcode'),
+    country: uri('Bcountry'),
+    phone: uri('Phone'),
+    comments: fields.Comments ?? '',
+  };
+}
+
+/** @param {Record<string, string>} fields */
+function avsResult(fields) {
+  const address = (fields.Baddress1 ?? '') !== '';
+  const postal = (fields.Bpostalcode ?? '') !== '';
+  if (address && postal) return 'Y';
+  if (postal) return 'Z';
+  if (address) return 'A';
+  return 'U';
+}
+
+/** @param {string} cvv */
+function cardIdResult(cvv) {
+  if (cvv === '') return 'P';
+  return /^\d{3,4}$/.test(cvv) ? 'M' : 'N';
+}
+
+/**
+ * Makes a gateway with its own ledger.
+ * @param {GatewayOptions} options
+ */
+export function createGateway({ testStores, liveStores, now = () => new Date() }) {
+  const ledger = createLedger();
+  let refSequence = 0;
+
+  /**
+   * Answers one message; never throws.
+   * @param {Endpoint} endpoint
+   * @param {string | null} orderXML the form field's value, null when the request had none
+   * @returns {ReplyFields}
+   */
+  function process(endpoint, orderXML) {
+    const time = now();
+    /** @type {ReplyFields} */
+    const reply = {
+      Approved: 'ERROR', OrderID: '', SubTotal: '', TransTime: formatTransTime(time),
+      AVSResult: '', TransRefNumber: '', CardIDResult: '', ErrMsg: '', ReturnCode: '',
+    };
+    try {
+      Object.assign(reply, settle(endpoint, orderXML, time, reply));
+    } catch (error) {
+      if (!(error instanceof Decline)) {
+        Object.assign(reply, { Approved: 'ERROR', ErrMsg: 'Gateway error', ReturnCode: '96' });
+      } else {
+        Object.assign(reply, { Approved: error.status, ErrMsg: error.errMsg, ReturnCode: error.returnCode });
+      }
+    }
+    return reply;
+  }
+
+  /**
+   * @param {Endpoint} endpoint @param {string | null} orderXML @param {Date} time
+   * @param {ReplyFields} reply filled in as values are found good, so a decline still echoes them
+   * @returns {Partial<ReplyFields>}
+   */
+  function settle(endpoint, orderXML, time, reply) {
+    if (typeof orderXML !== 'string') throw new Decline('ERROR', 'Request must carry the one form field orderXML', '30');
+    const message = readOrderMessage(orderXML);
+    if (!message.ok) throw new Decline('ERROR', message.reason, '30');
+    const { layout, fields } = message;
+
+    const storeId = fields.StoreID ?? '';
+    const passphrase = fields.Passphrase ?? '';
+    if (storeId === '' || passphrase === '') throw new Decline('ERROR', 'Missing store ID or pass phrase', '63');
+    if (!acceptsCredentials(endpoint === 'live' ? liveStores : testStores, storeId, passphrase)) {
+      throw new Decline('ERROR', `Invalid store ID or pass phrase for the ${endpoint} endpoint`, '63');
+    }
+
+    if (fields.PaymentType !== 'CC') throw new Decline('ERROR', 'Unsupported payment type', '30');
+    const cardAction = fields.CardAction ?? '';
+    if (!CARD_ACTIONS[layout]?.includes(cardAction)) throw new Decline('ERROR', 'Invalid card action for this message', '30');
+
+    const orderId = (layout === 'sale' ? fields.OrderId : fields.OrderID) ?? '';
+    if (!ORDER_ID.test(orderId)) throw new Decline('ERROR', 'Invalid order ID', '30');
+    reply.OrderID = orderId;
+
+    const cents = parseCents((layout === 'postAuth' ? fields.SubTotal : fields.Subtotal) ?? '');
+    if (cents === null || cents === 0) throw new Decline('ERROR', 'Invalid amount', '13');
+    reply.SubTotal = formatCents(cents);
+
+    const cardNumber = fields.CardNumber ?? '';
+    if (layout === 'sale') {
+      if (!isValidCardNumber(cardNumber)) throw new Decline('DECLINED', 'Invalid card number', '14');
+      const expiry = checkExpiry(fields.CardExpMonth ?? '', fields.CardExpYear ?? '', time);
+      if (expiry === 'invalid') throw new Decline('ERROR', 'Invalid expiry date', '30');
+      if (expiry === 'expired') throw new Decline('DECLINED', 'Expired card', '54');
+    }
+
+    const trigger = AMOUNT_TRIGGERS[cents];
+    let replyOrderId = orderId;
+    if (trigger && 'errMsg' in trigger) throw new Decline('DECLINED', trigger.errMsg, trigger.returnCode);
+    if (trigger && layout === 'sale') replyOrderId = trigger.replyOrderIdPrefix + orderId;
+
+    const entry = { transTime: formatTransTime(time), transRefNumber: String(refSequence + 1).padStart(10, '0') };
+    const outcome =
+      layout === 'sale'
+        ? ledger.open(endpoint, storeId, {
+            orderId: replyOrderId,
+            action: cardAction === '1' ? 1 : 0,
+            cents,
+            customer: decodedCustomer(fields),
+            cardLast4: lastFour(cardNumber),
+          }, entry)
+        : layout === 'postAuth'
+          ? ledger.postAuth(endpoint, storeId, orderId, cents, entry)
+          : ledger.refund(endpoint, storeId, orderId, cents, entry);
+    if (!outcome.ok) throw new Decline('DECLINED', outcome.errMsg, outcome.returnCode);
+    refSequence += 1;
+
+    return {
+      Approved: 'APPROVED',
+      OrderID: replyOrderId,
+      TransRefNumber: entry.transRefNumber,
+      ...(layout === 'sale' ? { AVSResult: avsResult(fields), CardIDResult: cardIdResult(fields.CardIDNumber ?? '') } : {}),
+    };
+  }
+
+  return {
+    process,
+    /**
+     * Answers one message with the reply document; never throws.
+     * @param {Endpoint} endpoint @param {string | null} orderXML
+     * @returns {string}
+     */
+    handle(endpoint, orderXML) {
+      return writeReply(process(endpoint, orderXML));
+    },
+    /** The ledger as JSON data. */
+    ledger: () => ledger.toJSON(),
+    /** Forgets every order. */
+    reset() {
+      ledger.clear();
+      refSequence = 0;
+    },
+  };
+}
+
+/** @typedef {ReturnType<typeof createGateway>} Gateway */

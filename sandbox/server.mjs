@@ -1,0 +1,327 @@
+// The local gateway sandbox: two HTTPS endpoints (test and live) in front of one gateway,
+// with test hooks for browser tests. Run directly, it reads its configuration from the
+// environment; see README.md.
+import { createServer } from 'node:https';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ensureCertificate } from './cert.mjs';
+import { createGateway } from './gateway.mjs';
+import { createFaultSwitch, parseFaultRequest } from './faults.mjs';
+import { isLoopback, readBody, refuseTooLarge, send, sendJson, sendText } from './http.mjs';
+import { sandboxOptionsFromEnv } from './config.mjs';
+
+/** The path of the order interface on both endpoints. */
+export const GATEWAY_PATH = '/Messenger/XMLMessenger';
+const HOOK_PREFIX = '/__sandbox/';
+// The request log is for tests; older entries are dropped past this many.
+const REQUEST_LOG_LIMIT = 1000;
+
+/** @typedef {import('./ledger.mjs').Endpoint} Endpoint */
+/** @typedef {import('node:http').IncomingMessage} Request */
+/** @typedef {import('node:http').ServerResponse} Response */
+
+/**
+ * @typedef {object} SandboxOptions
+ * @property {string} certDir folder of the certificate (made there at first use)
+ * @property {import('./gateway.mjs').StoreCredentials[]} testStores stores the test endpoint accepts
+ * @property {import('./gateway.mjs').StoreCredentials[]} liveStores stores the live endpoint accepts
+ * @property {string[]} [allowedOrigins] origins that get CORS access to the order interface
+ * @property {string} [host] one loopback address to listen on; by default both 127.0.0.1 and ::1
+ * @property {number} [testPort] 7989 by default; 0 picks a free port
+ * @property {number} [livePort] 17934 by default; 0 picks a free port
+ * @property {() => Date} [now] the gateway's clock
+ */
+
+/**
+ * @typedef {object} Sandbox
+ * @property {string} testUrl the test endpoint's order interface URL
+ * @property {string} liveUrl the live endpoint's order interface URL
+ * @property {() => Promise<void>} close stops listening and ends open connections
+ * @property {import('./gateway.mjs').Gateway} gateway the shared gateway state
+ */
+
+/**
+ * Starts both endpoints.
+ * @param {SandboxOptions} options
+ * @returns {Promise<Sandbox>}
+ */
+export async function startSandbox(options) {
+  const { certDir, testStores, liveStores, allowedOrigins = [], host, testPort = 7989, livePort = 17934, now } = options;
+  if (host !== undefined && !isLoopback(host) && host !== 'localhost') {
+    throw new Error(`The sandbox listens on loopback only, not on ${host}`);
+  }
+  const tls = await ensureCertificate(certDir);
+  const gateway = createGateway({ testStores, liveStores, now });
+  const faults = createFaultSwitch();
+  /** @type {{ endpoint: Endpoint, orderXML: string | null }[]} */
+  const requestLog = [];
+  /** @type {Set<NodeJS.Timeout>} */
+  const timers = new Set();
+  const state = { gateway, faults, requestLog, timers, allowedOrigins };
+
+  /** @type {import('node:https').Server[]} */
+  const servers = [];
+  try {
+    const test = await listenOnLoopback(tls, (req, res) => handle(state, 'test', req, res), testPort, host);
+    servers.push(...test.servers);
+    const live = await listenOnLoopback(tls, (req, res) => handle(state, 'live', req, res), livePort, host);
+    servers.push(...live.servers);
+    return {
+      testUrl: `https://localhost:${test.port}${GATEWAY_PATH}`,
+      liveUrl: `https://localhost:${live.port}${GATEWAY_PATH}`,
+      gateway,
+      close: async () => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        await Promise.all(servers.map(closeServer));
+      },
+    };
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
+}
+
+/**
+ * @typedef {object} SandboxState
+ * @property {import('./gateway.mjs').Gateway} gateway
+ * @property {ReturnType<typeof createFaultSwitch>} faults
+ * @property {{ endpoint: Endpoint, orderXML: string | null }[]} requestLog
+ * @property {Set<NodeJS.Timeout>} timers
+ * @property {string[]} allowedOrigins
+ */
+
+/** @param {SandboxState} state @param {Endpoint} endpoint @param {Request} req @param {Response} res */
+async function handle(state, endpoint, req, res) {
+  try {
+    const { pathname } = new URL(req.url ?? '/', 'https://localhost');
+    if (pathname === GATEWAY_PATH) await handleOrder(state, endpoint, req, res);
+    else if (pathname.startsWith(HOOK_PREFIX)) await handleHook(state, pathname.slice(HOOK_PREFIX.length), req, res);
+    else sendText(res, 404, 'Not found');
+  } catch {
+    // A broken request (aborted upload and the like) ends here, never in a crash.
+    if (!res.headersSent) sendText(res, 400, 'Bad request');
+    else res.destroy();
+  }
+}
+
+/** @param {SandboxState} state @param {Request} req */
+function corsHeaders(state, req) {
+  const origin = req.headers.origin;
+  /** @type {Record<string, string>} */
+  const headers = { Vary: 'Origin' };
+  if (typeof origin === 'string' && state.allowedOrigins.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  return headers;
+}
+
+/** @param {SandboxState} state @param {Endpoint} endpoint @param {Request} req @param {Response} res */
+async function handleOrder(state, endpoint, req, res) {
+  const cors = corsHeaders(state, req);
+  if (req.method === 'OPTIONS') {
+    const preflight = { ...cors };
+    if (cors['Access-Control-Allow-Origin']) {
+      Object.assign(preflight, {
+        'Access-Control-Allow-Methods': 'POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      if (req.headers['access-control-request-private-network'] === 'true') {
+        preflight['Access-Control-Allow-Private-Network'] = 'true';
+      }
+    }
+    res.writeHead(204, preflight).end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendText(res, 405, 'Method not allowed', { ...cors, Allow: 'POST, OPTIONS' });
+    return;
+  }
+  const type = String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') {
+    sendText(res, 415, 'Expected an application/x-www-form-urlencoded body', cors);
+    return;
+  }
+  const body = await readBody(req);
+  if (body === null) {
+    refuseTooLarge(req, res, cors);
+    return;
+  }
+  const form = new URLSearchParams(body.toString('utf8'));
+  const names = [...form.keys()];
+  const orderXML = names.length === 1 && names[0] === 'orderXML' ? form.get('orderXML') : null;
+  state.requestLog.push({ endpoint, orderXML });
+  if (state.requestLog.length > REQUEST_LOG_LIMIT) state.requestLog.shift();
+
+  const fault = state.faults.take();
+  const reply = () => send(res, 200, 'application/xml; charset=utf-8', state.gateway.handle(endpoint, orderXML), cors);
+  switch (fault.mode) {
+    case 'drop':
+      req.socket.destroy();
+      return;
+    case 'status500':
+      send(res, 500, 'application/xml; charset=utf-8',
+        '<?xml version="1.0" encoding="UTF-8"?><Response><Approved>ERROR</Approved><ErrMsg>Internal server error</ErrMsg><ReturnCode>96</ReturnCode></Response>',
+        cors);
+      return;
+    case 'notxml':
+      sendText(res, 200, 'Service temporarily unavailable. Please try again later.', cors);
+      return;
+    case 'delay': {
+      // The order is processed now, as a slow gateway would; only the answer is late.
+      const xml = state.gateway.handle(endpoint, orderXML);
+      const timer = setTimeout(() => {
+        state.timers.delete(timer);
+        send(res, 200, 'application/xml; charset=utf-8', xml, cors);
+      }, fault.delayMs);
+      state.timers.add(timer);
+      res.on('close', () => {
+        clearTimeout(timer);
+        state.timers.delete(timer);
+      });
+      return;
+    }
+    default:
+      reply();
+  }
+}
+
+/** @param {SandboxState} state @param {string} hook @param {Request} req @param {Response} res */
+async function handleHook(state, hook, req, res) {
+  if (!isLoopback(req.socket.remoteAddress)) {
+    sendText(res, 403, 'Test hooks answer loopback peers only');
+    return;
+  }
+  // A web page in a local browser is a loopback peer too; only the app's own origins may call.
+  const origin = req.headers.origin;
+  if (origin !== undefined && !state.allowedOrigins.includes(origin)) {
+    sendText(res, 403, 'Origin not allowed');
+    return;
+  }
+  /** @type {Record<string, { method: string, run: () => Promise<void> | void }>} */
+  const hooks = {
+    fault: {
+      method: 'POST',
+      run: async () => {
+        const body = await readBody(req);
+        if (body === null) return refuseTooLarge(req, res);
+        let json;
+        try {
+          json = JSON.parse(body.toString('utf8'));
+        } catch {
+          return sendJson(res, 400, { error: 'body must be JSON' });
+        }
+        const parsed = parseFaultRequest(json);
+        if (!parsed.ok) return sendJson(res, 400, { error: parsed.error });
+        state.faults.set(parsed.setting);
+        sendJson(res, 200, { ok: true, fault: parsed.setting });
+      },
+    },
+    reset: {
+      method: 'POST',
+      run: () => {
+        req.resume();
+        state.gateway.reset();
+        state.faults.reset();
+        state.requestLog.length = 0;
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    requests: { method: 'GET', run: () => sendJson(res, 200, state.requestLog) },
+    ledger: { method: 'GET', run: () => sendJson(res, 200, state.gateway.ledger()) },
+  };
+  const found = Object.hasOwn(hooks, hook) ? hooks[hook] : undefined;
+  if (!found) return sendText(res, 404, 'Not found');
+  if (req.method !== found.method) return sendText(res, 405, 'Method not allowed', { Allow: found.method });
+  await found.run();
+}
+
+/**
+ * Listens on `host`, or on 127.0.0.1 and (where the machine has it) ::1 at the same port,
+ * so that "localhost" reaches the sandbox whichever address it resolves to first.
+ * @param {{ key: string, cert: string }} tls
+ * @param {(req: Request, res: Response) => void} handler
+ * @param {number} port
+ * @param {string | undefined} host
+ * @returns {Promise<{ port: number, servers: import('node:https').Server[] }>}
+ */
+async function listenOnLoopback(tls, handler, port, host) {
+  if (host !== undefined) {
+    const server = await listen(tls, handler, port, host);
+    return { port: boundPort(server), servers: [server] };
+  }
+  for (let attempt = 0; ; attempt += 1) {
+    const v4 = await listen(tls, handler, port, '127.0.0.1');
+    const bound = boundPort(v4);
+    try {
+      const v6 = await listen(tls, handler, bound, '::1');
+      return { port: bound, servers: [v4, v6] };
+    } catch (error) {
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { port: bound, servers: [v4] };
+      await closeServer(v4);
+      // A free IPv4 port picked by the system may be taken on IPv6: pick again.
+      if (code !== 'EADDRINUSE' || port !== 0 || attempt >= 5) throw error;
+    }
+  }
+}
+
+/**
+ * @param {{ key: string, cert: string }} tls
+ * @param {(req: Request, res: Response) => void} handler
+ * @param {number} port @param {string} host
+ * @returns {Promise<import('node:https').Server>}
+ */
+function listen(tls, handler, port, host) {
+  return new Promise((resolve, reject) => {
+    const server = createServer({ ...tls, requestTimeout: 30_000 }, handler);
+    // A client that fails the TLS handshake or sends garbage must not take the server down.
+    server.on('clientError', (_error, socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+/** @param {import('node:https').Server} server */
+function boundPort(server) {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+/** @param {import('node:https').Server} server @returns {Promise<void>} */
+function closeServer(server) {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+async function main() {
+  let sandbox;
+  try {
+    sandbox = await startSandbox(sandboxOptionsFromEnv(process.env));
+  } catch (error) {
+    console.error(`Gateway sandbox could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  console.log('Gateway sandbox listening');
+  console.log(`  test endpoint: ${sandbox.testUrl}`);
+  console.log(`  live endpoint: ${sandbox.liveUrl}`);
+  const stop = () => {
+    void sandbox.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const isEntryPoint = (() => {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+if (isEntryPoint) void main();

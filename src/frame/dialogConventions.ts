@@ -1,0 +1,43 @@
+// The app's dialog conventions in one place: every alert, confirm and prompt takes its
+// title and buttons from here.
+import type { Dialogs, PromptAnswer } from '../platform/types';
+
+export const TITLE_OOPS = 'Oops';
+export const TITLE_READER = '!';
+
+/** Errors: "Ok" for the PAY NOW checks and the test-mode refusals. */
+export function alertCheck(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message, TITLE_OOPS, 'Ok');
+}
+
+/** Every other error. */
+export function alertError(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message, TITLE_OOPS, 'Continue');
+}
+
+/** Card-reader messages. */
+export function alertReader(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message, TITLE_READER, 'Okay');
+}
+
+/** Alerts that carry no title of the app's own: the dialog's defaults apply. */
+export function alertPlain(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message);
+}
+
+export const TEST_MODE_NOTICE = {
+  title: 'F.Y.I',
+  buttons: ['Continue in Test Mode', 'Options', 'Cancel'],
+} as const;
+
+export function confirmTestMode(dialogs: Dialogs, message: string): Promise<number> {
+  return dialogs.confirm(message, TEST_MODE_NOTICE.title, TEST_MODE_NOTICE.buttons);
+}
+
+export function confirmAmount(dialogs: Dialogs, message: string): Promise<number> {
+  return dialogs.confirm(message, 'Are you sure?', ['Continue', 'Cancel']);
+}
+
+export function promptAmount(dialogs: Dialogs, message: string, title: 'Refund' | 'Post-Auth'): Promise<PromptAnswer> {
+  return dialogs.prompt(message, title, ['Ok', 'Cancel'], '');
+}

@@ -1,0 +1,23 @@
+import type { Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+
+/**
+ * The route table. Paths match exactly, case included (the router runs strict and
+ * sensitive); each path has a twin with one trailing "/" that redirects to it, the
+ * order ID carried over; everything else goes to Home.
+ */
+export function routeTable(screens: Record<'view1' | 'view2' | 'view3' | 'view4' | 'view5', Component>): RouteRecordRaw[] {
+  return [
+    { path: '/view1', name: 'view1', component: screens.view1 },
+    { path: '/view2', name: 'view2', component: screens.view2 },
+    { path: '/view3', name: 'view3', component: screens.view3 },
+    { path: '/view4', name: 'view4', component: screens.view4 },
+    { path: '/view5/:orderId', name: 'view5', component: screens.view5 },
+    { path: '/view1/', redirect: '/view1' },
+    { path: '/view2/', redirect: '/view2' },
+    { path: '/view3/', redirect: '/view3' },
+    { path: '/view4/', redirect: '/view4' },
+    { path: '/view5/:orderId/', redirect: (to) => ({ name: 'view5', params: { orderId: to.params.orderId } }) },
+    { path: '/:pathMatch(.*)*', redirect: '/view1' },
+  ];
+}

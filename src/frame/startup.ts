@@ -1,0 +1,50 @@
+import type { Platform } from '../platform/platform';
+import type { SqlOutcome, SqlStatement } from '../platform/types';
+import type { Unimag } from '../reader/unimag';
+import { createTablesStatements } from '../records/schema';
+import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { alertPlain } from './dialogConventions';
+import { createMyApp } from './myApp';
+import { applyTestModeDefault, createSettings, type Settings } from './settings';
+
+export const ONE_TAB_NOTICE =
+  'Tallyvo is already open in another tab or window. Only one can use the order records at a time: ' +
+  'close this one, or close the other and reload this page.';
+
+/** The body of the start-up transaction: the two tables, then the test-mode default. */
+export function initializeDB(tx: SqlStatement[], settings: Settings): void {
+  tx.push(...createTablesStatements());
+  // A settings write, not part of the SQL transaction: it stands even when the transaction fails.
+  applyTestModeDefault(settings);
+}
+
+export function errorCB(platform: Platform, outcome: Extract<SqlOutcome, { ok: false }>): void {
+  alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.message);
+}
+
+export function successCB(platform: Platform): void {
+  platform.log.log('SUCCESS: Database Initialized');
+}
+
+/** The handler of the platform-ready event; runs once. */
+export function onDeviceReady(platform: Platform, unimag: Unimag): void {
+  if (!platform.tabLockHeld) {
+    // Another tab holds the database: start nothing and write nothing here.
+    platform.showNotice(ONE_TAB_NOTICE);
+    return;
+  }
+
+  const { app } = createMyApp(platform, unimag);
+  app.mount(platform.mountPoint);
+
+  // Start-up's own handle, separate from the one the order store opens.
+  const db = platform.sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
+  const tx: SqlStatement[] = [];
+  initializeDB(tx, createSettings(platform.settingsStore, platform.credentialStore, platform.config));
+  void db.transaction(tx).then((outcome) => {
+    if (outcome.ok) successCB(platform);
+    else errorCB(platform, outcome);
+  });
+
+  platform.whenPageReady(() => platform.tapDelay.attach());
+}

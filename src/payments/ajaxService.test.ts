@@ -1,0 +1,160 @@
+import { afterEach, describe, it, expect, vi } from 'vitest';
+import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import type { Dialogs, HttpClient, HttpOutcome, XmlDocumentLike, XmlReader } from '../platform/types';
+import { createAjaxService, NO_REPLY_MESSAGE } from './ajaxService';
+
+const config: AppConfig = {
+  testStoreId: 'pkhavcluj',
+  testPassphrase: 'test-phrase',
+  liveGatewayUrl: 'https://live.example:17934/Messenger/XMLMessenger',
+  testGatewayUrl: 'https://test.example:7989/Messenger/XMLMessenger',
+};
+
+const parsedReply: XmlDocumentLike = { getElementsByTagName: () => [] };
+
+/** Builds the service over recording fakes; `answer` decides what the gateway does. */
+function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppConfig> = {}) {
+  const events: string[] = [];
+  const posts: { url: string; fields: Readonly<Record<string, string>>; timeoutMs: number }[] = [];
+  const http: HttpClient = {
+    postForm(url, fields, timeoutMs) {
+      posts.push({ url, fields, timeoutMs });
+      return answer();
+    },
+  };
+  const xml: XmlReader = { parse: (text) => (text.startsWith('<') ? parsedReply : null) };
+  const dialogs: Dialogs = {
+    alert: (message, title, button) => void events.push(`alert ${message} | ${title} | ${button}`),
+    confirm: () => Promise.resolve(0),
+    prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+  };
+  const service = createAjaxService({
+    http,
+    xml,
+    settings: createSettings(memoryStore(), memoryStore(), { ...config, ...configOverrides }),
+    dialogs,
+    modal: { toggleModal: (name) => void events.push(`toggleModal ${name}`) },
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
+    log: { log: (line) => void events.push(`log ${line}`) },
+  });
+  return { service, events, posts };
+}
+
+/** Starts a request and records whether its completion ever settles. */
+function track(promise: Promise<XmlDocumentLike>) {
+  const state: { settled: boolean; value?: XmlDocumentLike } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    () => Object.assign(state, { settled: true }),
+  );
+  return state;
+}
+
+const flush = () => new Promise<void>((done) => setImmediate(done));
+const response = (status: number, body: string): Promise<HttpOutcome> =>
+  Promise.resolve({ type: 'response', status, body });
+const failureEvents = (events: string[]) => events.filter((e) => !e.startsWith('log '));
+const FAILURE = [`alert ${NO_REPLY_MESSAGE} | Oops | Continue`, 'toggleModal process'];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('purchaseRequest', () => {
+  it('posts the message as the one field orderXML with a 45 s time-out, and resolves with the reply', async () => {
+    const { service, events, posts } = setup(() => response(200, '<Reply/>'));
+    const result = track(service.purchaseRequest('<Order></Order>', true));
+    await flush();
+    expect(posts).toEqual([{ url: config.liveGatewayUrl, fields: { orderXML: '<Order></Order>' }, timeoutMs: 45000 }]);
+    expect(result).toEqual({ settled: true, value: parsedReply });
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    [true, config.liveGatewayUrl],
+    [false, config.testGatewayUrl],
+  ])('with isLive %s posts to %s', async (isLive, url) => {
+    const { service, posts } = setup(() => response(201, '<Reply/>'));
+    await service.purchaseRequest('<Order></Order>', isLive);
+    expect(posts.map((p) => p.url)).toEqual([url]);
+  });
+
+  it.each<[string, () => Promise<HttpOutcome>]>([
+    ['no connection', () => Promise.resolve({ type: 'error', reason: 'TypeError' })],
+    ['a rejected request', () => Promise.reject(new Error('offline'))],
+    ['a thrown request', () => { throw new Error('offline'); }],
+    ['status 500', () => response(500, '<Reply/>')],
+    ['status 302', () => response(302, '<Reply/>')],
+    ['a 200 reply that is not XML', () => response(200, 'Service Unavailable')],
+  ])('on %s shows the one alert, closes the overlay and settles nothing', async (_case, answer) => {
+    const { service, events } = setup(answer);
+    const result = track(service.purchaseRequest('<Order></Order>', true));
+    await flush();
+    await flush();
+    expect(failureEvents(events)).toEqual(FAILURE);
+    expect(result.settled).toBe(false);
+  });
+
+  it('times out after 45 s, and ignores a late response', async () => {
+    vi.useFakeTimers();
+    let answerLate: (outcome: HttpOutcome) => void = () => {};
+    const { service, events } = setup(() => new Promise((resolve) => (answerLate = resolve)));
+    const result = track(service.purchaseRequest('<Order></Order>', false));
+
+    await vi.advanceTimersByTimeAsync(44999);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureEvents(events)).toEqual(FAILURE);
+
+    answerLate({ type: 'response', status: 200, body: '<Reply/>' });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(failureEvents(events)).toEqual(FAILURE);
+    expect(result.settled).toBe(false);
+  });
+
+  it('stays quiet when the time-out would fall after a reply', async () => {
+    vi.useFakeTimers();
+    const { service, events } = setup(() => response(200, '<Reply/>'));
+    const result = track(service.purchaseRequest('<Order></Order>', true));
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(result.settled).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it.each(['http://localhost:17934/Messenger/XMLMessenger', 'not a url', ''])(
+    'refuses the endpoint %j without contacting it',
+    async (url) => {
+      const { service, events, posts } = setup(() => response(200, '<Reply/>'), { liveGatewayUrl: url });
+      const result = track(service.purchaseRequest('<Order></Order>', true));
+      await flush();
+      expect(posts).toEqual([]);
+      expect(failureEvents(events)).toEqual(FAILURE);
+      expect(result.settled).toBe(false);
+    },
+  );
+
+  it('reads the endpoint afresh at each call', async () => {
+    const settings = createSettings(memoryStore(), memoryStore(), config);
+    const posts: string[] = [];
+    const service = createAjaxService({
+      http: { postForm: (url) => (posts.push(url), response(200, '<Reply/>')) },
+      xml: { parse: () => parsedReply },
+      settings,
+      dialogs: { alert: () => {}, confirm: () => Promise.resolve(0), prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }) },
+      modal: { toggleModal: () => {} },
+      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    });
+    await service.purchaseRequest('<Order></Order>', true);
+    settings.set('liveGatewayUrl', 'https://other.example/Messenger/XMLMessenger');
+    await service.purchaseRequest('<Order></Order>', true);
+    expect(posts).toEqual([config.liveGatewayUrl, 'https://other.example/Messenger/XMLMessenger']);
+  });
+
+  it('never puts the message, and so no card data, in its log', async () => {
+    const { service, events } = setup(() => response(500, 'card 4111111111111111'));
+    void service.purchaseRequest('<CardNumber>4111111111111111</CardNumber><CardIDNumber>123</CardIDNumber>', true);
+    await flush();
+    expect(events.some((e) => e.startsWith('log '))).toBe(true);
+    expect(events.join('\n')).not.toMatch(/4111|CardIDNumber/);
+  });
+});

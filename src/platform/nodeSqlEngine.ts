@@ -1,0 +1,48 @@
+// The SQL engine for Node (unit tests): the same SQLite WebAssembly build as the browser,
+// in-process, on one `:memory:` database, through the same transaction runner.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { createTransactionQueue, engineMessage, execute } from './sqlCore';
+import type { SqlEngine, SqlValue } from './types';
+
+/** A Node engine with direct access to its database, for tests that need a real fault. */
+export interface NodeSqlEngine extends SqlEngine {
+  /**
+   * Runs SQL on the shared database at once, outside any transaction and the queue, and
+   * returns the rows of its first statement: e.g. `DROP TABLE ORDERS` to make the next
+   * statements fail for real, or a look at what was stored. Throws the engine's error.
+   */
+  raw(sql: string, params?: readonly SqlValue[]): SqlValue[][];
+  /** Closes the database; later transactions fail. */
+  close(): void;
+}
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+// One WebAssembly instance per process: initialising twice only warns and hands back the first.
+let sqlite3Ready: Promise<Sqlite3> | undefined;
+
+function loadSqlite3(): Promise<Sqlite3> {
+  return (sqlite3Ready ??= sqlite3InitModule().then((sqlite3) => {
+    // Otherwise every failed statement is also echoed to the console.
+    sqlite3.config.warn = () => {};
+    return sqlite3;
+  }));
+}
+
+/** Creates an engine whose handles, whatever name they open, all share one new `:memory:` database. */
+export async function createNodeSqlEngine(): Promise<NodeSqlEngine> {
+  const sqlite3 = await loadSqlite3();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const transaction = createTransactionQueue(() => Promise.resolve(db));
+  return {
+    open: () => ({ transaction }),
+    raw(sql, params) {
+      try {
+        return execute(db, { sql, ...(params ? { params } : {}) }).rows;
+      } catch (error) {
+        throw new Error(engineMessage(error));
+      }
+    },
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,41 @@
+import type { AppConfig } from '../frame/settings';
+import type {
+  Clock,
+  DebugLog,
+  Dialogs,
+  HttpClient,
+  KeyValueStore,
+  PluginBridge,
+  RootTypeSize,
+  SqlEngine,
+  TapDelayRemover,
+  Timers,
+  WindowMetrics,
+  XmlReader,
+} from './types';
+
+/** Everything the app gets from its host, handed over with the platform-ready event. */
+export interface Platform {
+  config: AppConfig;
+  settingsStore: KeyValueStore;
+  credentialStore: KeyValueStore;
+  dialogs: Dialogs;
+  sql: SqlEngine;
+  http: HttpClient;
+  xml: XmlReader;
+  clock: Clock;
+  timers: Timers;
+  log: DebugLog;
+  metrics: WindowMetrics;
+  tapDelay: TapDelayRemover;
+  rootType: RootTypeSize;
+  bridge: PluginBridge;
+  /** The element the screen framework starts on. */
+  mountPoint: Element;
+  /** False when another tab or window of the app already holds the order database. */
+  tabLockHeld: boolean;
+  /** Runs once the page has loaded. */
+  whenPageReady(fn: () => void): void;
+  /** Shows a plain message in place of the app (the one-tab notice). */
+  showNotice(text: string): void;
+}

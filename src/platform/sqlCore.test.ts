@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { createNodeSqlEngine } from './nodeSqlEngine';
+import { createTransactionQueue, engineMessage, type SqlConnection } from './sqlCore';
+import type { SqlOutcome } from './types';
+
+async function tableWithUniqueKey() {
+  const engine = await createNodeSqlEngine();
+  engine.raw('CREATE TABLE t (k UNIQUE, n INTEGER)');
+  return { engine, db: engine.open('test', '1.0', 'test', 1) };
+}
+
+describe('runTransaction (through the Node engine)', () => {
+  it('returns each statement’s columns and rows, with integers beyond 2^53 kept exact', async () => {
+    const { db } = await tableWithUniqueKey();
+    const outcome = await db.transaction([
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', '9007199254740993'] },
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['b', 42] },
+      { sql: 'SELECT k, n FROM t ORDER BY k' },
+    ]);
+    expect(outcome).toEqual({
+      ok: true,
+      results: [
+        { columns: [], rows: [] },
+        { columns: [], rows: [] },
+        { columns: ['k', 'n'], rows: [['a', 9007199254740993n], ['b', 42]] },
+      ],
+    });
+  });
+
+  it('binds values as plain values, never as SQL', async () => {
+    const { engine, db } = await tableWithUniqueKey();
+    const text = "x'); DROP TABLE t; --";
+    await db.transaction([{ sql: 'INSERT INTO t VALUES (?, 1)', params: [text] }]);
+    expect(engine.raw('SELECT k FROM t')).toEqual([[text]]);
+  });
+
+  it('rolls back the whole transaction when a statement fails, naming it and giving the engine’s text', async () => {
+    const { engine, db } = await tableWithUniqueKey();
+    engine.raw("INSERT INTO t VALUES ('a', 1)");
+    const outcome = await db.transaction([
+      { sql: "INSERT INTO t VALUES ('b', 2)" },
+      { sql: "INSERT INTO t VALUES ('a', 3)" },
+      { sql: "INSERT INTO t VALUES ('c', 4)" },
+    ]);
+    expect(outcome).toEqual({ ok: false, stage: 'statement', statementIndex: 1, message: 'UNIQUE constraint failed: t.k' });
+    expect(engine.raw('SELECT k, n FROM t')).toEqual([['a', 1]]);
+    // The handle is usable again afterwards: no transaction was left open.
+    expect((await db.transaction([{ sql: "INSERT INTO t VALUES ('d', 5)" }])).ok).toBe(true);
+  });
+
+  it('reports a failing COMMIT as the commit stage and stores nothing', async () => {
+    const engine = await createNodeSqlEngine();
+    engine.raw('CREATE TABLE p (k UNIQUE)');
+    engine.raw('CREATE TABLE c (k, FOREIGN KEY (k) REFERENCES p (k))');
+    engine.raw('PRAGMA foreign_keys = ON');
+    const db = engine.open('test', '1.0', 'test', 1);
+    // With the check deferred, the broken foreign key is only found at COMMIT.
+    const outcome = await db.transaction([
+      { sql: 'PRAGMA defer_foreign_keys = ON' },
+      { sql: "INSERT INTO c VALUES ('orphan')" },
+    ]);
+    expect(outcome).toEqual({ ok: false, stage: 'commit', message: 'FOREIGN KEY constraint failed' });
+    expect(engine.raw('SELECT count(*) FROM c')).toEqual([[0]]);
+    expect((await db.transaction([{ sql: 'SELECT 1' }])).ok).toBe(true);
+  });
+
+  it('shares one database between all handles of an engine, and none between engines', async () => {
+    const one = await createNodeSqlEngine();
+    const other = await createNodeSqlEngine();
+    await one.open('a', '1.0', 'a', 1).transaction([{ sql: 'CREATE TABLE shared (x)' }]);
+    expect((await one.open('b', '1.0', 'b', 1).transaction([{ sql: 'SELECT * FROM shared' }])).ok).toBe(true);
+    expect(await other.open('a', '1.0', 'a', 1).transaction([{ sql: 'SELECT * FROM shared' }])).toMatchObject({
+      ok: false,
+      stage: 'statement',
+      message: 'no such table: shared',
+    });
+  });
+});
+
+describe('engineMessage', () => {
+  it.each([
+    ['SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ORDERS.orderId', 'UNIQUE constraint failed: ORDERS.orderId'],
+    ['SQLITE_ERROR: sqlite3 result code 1: no such table: ORDERS', 'no such table: ORDERS'],
+    ['Unsupported bind() argument type: object', 'Unsupported bind() argument type: object'],
+  ])('%s', (text, expected) => {
+    expect(engineMessage(new Error(text))).toBe(expected);
+  });
+
+  it('takes the text of a thrown non-error', () => {
+    expect(engineMessage('disk I/O error')).toBe('disk I/O error');
+  });
+});
+
+describe('createTransactionQueue', () => {
+  function recordingConnection(log: string[]): SqlConnection {
+    return {
+      exec({ sql }) {
+        log.push(sql);
+        return undefined;
+      },
+    };
+  }
+
+  it('runs transactions one after another in the order asked, also while the database opens', async () => {
+    const log: string[] = [];
+    let finishOpening!: (db: SqlConnection) => void;
+    const opening = new Promise<SqlConnection>((resolve) => (finishOpening = resolve));
+    const run = createTransactionQueue(() => opening);
+    const first = run([{ sql: 'first' }]);
+    const second = run([{ sql: 'second' }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toEqual([]);
+    finishOpening(recordingConnection(log));
+    await Promise.all([second, first]);
+    expect(log).toEqual(['BEGIN', 'first', 'COMMIT', 'BEGIN', 'second', 'COMMIT']);
+  });
+
+  it('opens the database once, on the first transaction', async () => {
+    let opened = 0;
+    const run = createTransactionQueue(async () => {
+      opened++;
+      return recordingConnection([]);
+    });
+    expect(opened).toBe(0);
+    await run([]);
+    await run([]);
+    expect(opened).toBe(1);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('NoModificationAllowedError: the pool is held'))],
+    ['throws', () => { throw new Error('NoModificationAllowedError: the pool is held'); }],
+  ])('answers every transaction with the open failure when opening %s', async (_, open: () => Promise<SqlConnection>) => {
+    const run = createTransactionQueue(open);
+    const expected: SqlOutcome = { ok: false, stage: 'open', message: 'NoModificationAllowedError: the pool is held' };
+    expect(await Promise.all([run([{ sql: 'SELECT 1' }]), run([])])).toEqual([expected, expected]);
+  });
+});

@@ -1,0 +1,127 @@
+// The platform ports: every interface the app needs from its host. Web adapters live
+// beside this file; a native shell or a test swaps an adapter, never the code that uses it.
+
+/** A plain text key-value store whose reads and writes finish when they return. */
+export interface KeyValueStore {
+  /** The stored text, or undefined when the key was never written. */
+  get(key: string): string | undefined;
+  /** Replaces the stored text; it is kept across restarts. */
+  set(key: string, value: string): void;
+}
+
+/** Message dialogs. Showing one never waits; answers arrive later. */
+export interface Dialogs {
+  /** Shows an alert. Without a title or button the dialog's defaults ("Alert", "OK") are used. */
+  alert(message: string, title?: string, buttonName?: string): void;
+  /** Resolves with the 1-based index of the pressed button, or 0 when dismissed. */
+  confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
+  /** Resolves with the pressed button's 1-based index (0 when dismissed) and the entered text. */
+  prompt(
+    message: string,
+    title: string,
+    buttonLabels: readonly string[],
+    defaultText: string,
+  ): Promise<PromptAnswer>;
+}
+
+export interface PromptAnswer {
+  buttonIndex: number;
+  input1: string;
+}
+
+/** A value bound to, or read from, an SQL statement. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface SqlResultSet {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/**
+ * The outcome of one transaction. `stage` tells where it failed: opening the database,
+ * one of its statements (index given), or the commit.
+ */
+export type SqlOutcome =
+  | { ok: true; results: SqlResultSet[] }
+  | { ok: false; stage: 'open' | 'statement' | 'commit'; message: string; statementIndex?: number };
+
+/** One handle on a database. */
+export interface SqlDatabase {
+  /**
+   * Runs the statements, in order, as one transaction between BEGIN and COMMIT; any failure
+   * rolls the whole transaction back. Transactions of all handles run one at a time.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlOutcome>;
+}
+
+export interface SqlEngine {
+  open(name: string, version: string, label: string, sizeHint: number): SqlDatabase;
+}
+
+/** Outcome of one HTTP exchange. */
+export type HttpOutcome =
+  | { type: 'response'; status: number; body: string }
+  | { type: 'error'; reason: string };
+
+export interface HttpClient {
+  /** POSTs the fields form-encoded (UTF-8) and gives up after timeoutMs. Never rejects. */
+  postForm(url: string, fields: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpOutcome>;
+}
+
+/** The part of a parsed XML document that reply reading needs. */
+export interface XmlDocumentLike {
+  getElementsByTagName(name: string): ArrayLike<{ textContent: string | null }>;
+}
+
+export interface XmlReader {
+  /** The parsed document, or null when the text is not well-formed XML (or holds a DOCTYPE). */
+  parse(text: string): XmlDocumentLike | null;
+}
+
+export interface Clock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface WindowMetrics {
+  width(): number;
+  height(): number;
+  onOrientationChange(listener: () => void): void;
+}
+
+export interface TapDelayRemover {
+  /** Attaches (again) to the whole page. */
+  attach(): void;
+}
+
+/** Calls a native plugin by service and action; its answers arrive at the callbacks. */
+export interface PluginBridge {
+  exec(
+    success: ((value: unknown) => void) | null,
+    failure: ((value: unknown) => void) | null,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
+}
+
+/** Sets the page's root type size in pixels (the root `rem`). */
+export interface RootTypeSize {
+  set(px: number): void;
+}

@@ -1,0 +1,131 @@
+import type { Dialogs, PromptAnswer } from './types';
+
+// Message dialogs over the HTML <dialog> element. showModal() puts each one in the top
+// layer, above the overlays, and makes the rest of the page inert while it is open.
+// Dialogs queue first in, first out: only one is on screen at a time, so an alert of
+// the order store shows before the alert of the screen that called it.
+
+interface DialogRequest {
+  kind: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  title: string;
+  buttons: readonly string[];
+  defaultText?: string;
+  answer(buttonIndex: number, text: string): void;
+}
+
+let nextId = 0;
+
+export function createWebDialogs(doc: Document = document): Dialogs & { openCount(): number } {
+  const queue: DialogRequest[] = [];
+  let showing = false;
+
+  const showNext = () => {
+    const req = queue.shift();
+    if (!req) {
+      showing = false;
+      return;
+    }
+    showing = true;
+    const id = `dlg${++nextId}`;
+    const dialog = doc.createElement('dialog');
+    dialog.className = `app-dialog app-dialog--${req.kind}`;
+    dialog.setAttribute('role', req.kind === 'alert' ? 'alertdialog' : 'dialog');
+    dialog.setAttribute('aria-labelledby', `${id}-title`);
+    dialog.setAttribute('aria-describedby', `${id}-message`);
+
+    const title = doc.createElement('h2');
+    title.id = `${id}-title`;
+    title.className = 'app-dialog__title';
+    title.textContent = req.title;
+
+    const message = doc.createElement('p');
+    message.id = `${id}-message`;
+    message.className = 'app-dialog__message';
+    message.textContent = req.message;
+
+    dialog.append(title, message);
+
+    let input: HTMLInputElement | null = null;
+    if (req.kind === 'prompt') {
+      input = doc.createElement('input');
+      input.type = 'text';
+      input.className = 'app-dialog__input';
+      input.value = req.defaultText ?? '';
+      input.autocomplete = 'off';
+      input.setAttribute('aria-labelledby', `${id}-message`);
+      dialog.append(input);
+    }
+
+    const row = doc.createElement('div');
+    row.className = 'app-dialog__buttons';
+    dialog.append(row);
+
+    let settled = false;
+    const finish = (index: number) => {
+      if (settled) return;
+      settled = true;
+      const text = input?.value ?? '';
+      dialog.close();
+      dialog.remove();
+      req.answer(index, text);
+      showNext();
+    };
+
+    req.buttons.forEach((label, i) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'app-dialog__button';
+      button.textContent = label;
+      button.addEventListener('click', () => finish(i + 1));
+      row.append(button);
+    });
+
+    // Escape dismisses: reported as 0, which every caller treats like its last button.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(0);
+    });
+    if (input) {
+      input.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          finish(1);
+        }
+      });
+    }
+
+    doc.body.append(dialog);
+    dialog.showModal();
+    (input ?? row.querySelector('button'))?.focus();
+  };
+
+  const enqueue = (req: DialogRequest) => {
+    queue.push(req);
+    if (!showing) showNext();
+  };
+
+  return {
+    alert(message, title = 'Alert', buttonName = 'OK') {
+      enqueue({ kind: 'alert', message, title, buttons: [buttonName], answer: () => undefined });
+    },
+    confirm(message, title, buttonLabels) {
+      return new Promise<number>((resolve) => {
+        enqueue({ kind: 'confirm', message, title, buttons: buttonLabels, answer: (i) => resolve(i) });
+      });
+    },
+    prompt(message, title, buttonLabels, defaultText) {
+      return new Promise<PromptAnswer>((resolve) => {
+        enqueue({
+          kind: 'prompt',
+          message,
+          title,
+          buttons: buttonLabels,
+          defaultText,
+          answer: (i, text) => resolve({ buttonIndex: i, input1: text }),
+        });
+      });
+    },
+    openCount: () => queue.length + (showing ? 1 : 0),
+  };
+}

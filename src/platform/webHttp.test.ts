@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createWebHttp } from './webHttp';
+
+// A loopback server: "/echo" answers with what it received, "/fail" with a 500, "/hang" never.
+let server: Server;
+let base = '';
+const received: { method?: string; contentType?: string; body: string }[] = [];
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((done) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => done(body));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (request, response) => {
+    const body = await readBody(request);
+    received.push({ method: request.method, contentType: request.headers['content-type'], body });
+    if (request.url === '/hang') return;
+    response.statusCode = request.url === '/fail' ? 500 : 200;
+    response.end(request.url === '/fail' ? 'Internal error' : '<Reply><Approved>APPROVED</Approved></Reply>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+describe('createWebHttp', () => {
+  const http = createWebHttp();
+
+  it('POSTs the fields form-encoded in UTF-8 and gives back status and body', async () => {
+    received.length = 0;
+    const message = '<Order><Bname>Zo%C3%AB</Bname><Comments>é & + =</Comments></Order>';
+    const outcome = await http.postForm(`${base}/echo`, { orderXML: message }, 5000);
+    expect(outcome).toEqual({ type: 'response', status: 200, body: '<Reply><Approved>APPROVED</Approved></Reply>' });
+    expect(received).toHaveLength(1);
+    expect(received[0]?.method).toBe('POST');
+    expect(received[0]?.contentType).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    expect([...new URLSearchParams(received[0]?.body)]).toEqual([['orderXML', message]]);
+  });
+
+  it('gives back an error status as a response', async () => {
+    expect(await http.postForm(`${base}/fail`, { orderXML: '<Order></Order>' }, 5000)).toEqual({
+      type: 'response',
+      status: 500,
+      body: 'Internal error',
+    });
+  });
+
+  it.each([
+    ['a server that never answers', () => `${base}/hang`, 100],
+    ['a refused connection', () => 'http://127.0.0.1:1/Messenger/XMLMessenger', 5000],
+    ['an unreadable URL', () => 'not a url', 5000],
+  ])('reports %s as an error without rejecting', async (_case, url, timeoutMs) => {
+    const outcome = await http.postForm(url(), { orderXML: '<CardNumber>4111111111111111</CardNumber>' }, timeoutMs);
+    expect(outcome.type).toBe('error');
+    expect(JSON.stringify(outcome)).not.toContain('4111');
+  });
+});

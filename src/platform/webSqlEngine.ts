@@ -1,0 +1,83 @@
+// The browser's SQL engine: a thin client of the one database worker. The worker (and
+// its WebAssembly) is only started by the first transaction, so nothing waits for it at
+// page load.
+import type { SqlReply, SqlRequest } from './sqlCore';
+import type { SqlEngine, SqlOutcome, SqlStatement } from './types';
+
+/** Starts the database worker; written out here so the bundler finds and builds the worker. */
+export function makeSqliteWorker(): Worker {
+  return new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module' });
+}
+
+function openFailure(message: string): SqlOutcome {
+  return { ok: false, stage: 'open', message };
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/**
+ * An engine whose handles all share one worker, created on the first transaction. A worker
+ * that cannot start, or fails, answers every pending and later transaction with an 'open'
+ * failure; the engine never throws.
+ */
+export function createWebSqlEngine(makeWorker: () => Worker): SqlEngine {
+  let worker: Worker | undefined;
+  let broken: string | undefined;
+  let nextId = 1;
+  const pending = new Map<number, (outcome: SqlOutcome) => void>();
+
+  function fail(message: string): void {
+    broken = message;
+    worker?.terminate();
+    for (const resolve of pending.values()) resolve(openFailure(message));
+    pending.clear();
+  }
+
+  function start(): Worker | undefined {
+    if (broken !== undefined) return undefined;
+    if (worker) return worker;
+    try {
+      worker = makeWorker();
+    } catch (error) {
+      fail(errorText(error, 'The database worker could not be started.'));
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<SqlReply>) => {
+      const resolve = pending.get(event.data.id);
+      pending.delete(event.data.id);
+      resolve?.(event.data.outcome);
+    };
+    worker.onerror = (event) => {
+      // Handled here; the worker reports its own failures as outcomes, so this means it
+      // could not load or run at all.
+      event.preventDefault();
+      fail(event.message || 'The database worker failed to load.');
+    };
+    worker.onmessageerror = () => fail('A reply of the database worker could not be read.');
+    return worker;
+  }
+
+  function transaction(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
+    return new Promise((resolve) => {
+      const target = start();
+      if (!target) {
+        resolve(openFailure(broken ?? 'The database worker is not available.'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, resolve);
+      const request: SqlRequest = { id, statements };
+      try {
+        target.postMessage(request);
+      } catch (error) {
+        // A value that cannot be copied to the worker: only this transaction fails.
+        pending.delete(id);
+        resolve({ ok: false, stage: 'statement', statementIndex: 0, message: errorText(error, 'The statement could not be sent.') });
+      }
+    });
+  }
+
+  return { open: () => ({ transaction }) };
+}

@@ -1,0 +1,156 @@
+// The order database service: the four operations on the merchant's record of approved
+// payments. Statements belong here; callers pass records and order IDs, and every value
+// is bound as a parameter.
+import { alertError } from '../frame/dialogConventions';
+import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement, SqlValue } from '../platform/types';
+import { cardActionName } from './cardActions';
+import { humanTime, humanTimeBatch } from './humanTime';
+import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
+
+export { createTablesStatements } from './schema';
+export type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
+
+export interface DbServiceDeps {
+  engine: SqlEngine;
+  dialogs: Dialogs;
+}
+
+// One statement and one JSON text for the whole table: far faster than row by row.
+const SELECT_ORDERS =
+  'SELECT json_group_array(json_array(id, orderId, customerName, subTotal, time)) FROM ORDERS';
+
+const SELECT_ORDER_TRANSACTIONS =
+  'SELECT T.time, T.subTotal, T.action, T.status, O.orderId, O.customerName, O.phone, O.email, ' +
+  'O.address, O.province, O.city, O.country, O.postal, O.avsResponse, O.refNum, O.cvvResult, O.notes ' +
+  'FROM TRANSACTIONS AS T JOIN ORDERS AS O ON T.orderId = O.orderId ' +
+  'WHERE T.orderId = ? ORDER BY T.t_id';
+
+const INSERT_ORDER =
+  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, country, address, ' +
+  'postal, subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const INSERT_TRANSACTION =
+  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, ?)';
+
+const INSERT_SALE_FAILED = 'Database error: Insert sale failed.';
+const INSERT_TRANSACTION_FAILED = 'Database error: Insert transaction failed.';
+
+type FailedOutcome = Extract<SqlOutcome, { ok: false }>;
+
+/** The rejection of a failed operation; the message is the engine's own text. */
+export class DbOperationError extends Error {
+  readonly stage: FailedOutcome['stage'];
+  constructor(outcome: FailedOutcome) {
+    super(outcome.message);
+    this.name = 'DbOperationError';
+    this.stage = outcome.stage;
+  }
+}
+
+type OrderRow = [number, string, string, number, number];
+
+function toOrderSummaries(json: string): OrderSummary[] {
+  const rows = JSON.parse(json) as OrderRow[];
+  const summaries = new Array<OrderSummary>(rows.length);
+  const dateOf = humanTimeBatch();
+  for (let i = 0; i < rows.length; i++) {
+    const [id, orderId, customerName, subTotal, time] = rows[i]!;
+    summaries[i] = { id, orderId, customerName, subTotal, time, humanTime: dateOf(time) };
+  }
+  return summaries;
+}
+
+function toTransactionDetail(row: SqlValue[]): TransactionDetail {
+  const [time, subTotal, action, status, orderId, customerName, phone, email, address, province, city, country, postal, avsResponse, refNum, cvvResult, notes] =
+    row as unknown as [number, number, SqlValue, ...string[]];
+  return {
+    orderId: orderId!,
+    customerName: customerName!,
+    subTotal,
+    time,
+    humanTime: humanTime(Number(time)),
+    phone: phone!,
+    email: email!,
+    address: address!,
+    city: city!,
+    province: province!,
+    country: country!,
+    postal: postal!,
+    avsResponse: avsResponse!,
+    refNum: refNum!,
+    cvvResult: cvvResult!,
+    notes: notes!,
+    action: cardActionName(action),
+    status: status!,
+  };
+}
+
+export function createDbService(deps: DbServiceDeps): DbService {
+  const { engine, dialogs } = deps;
+  let handle: SqlDatabase | undefined;
+
+  // The store's own handle, opened by the first operation and kept for the app's life.
+  const database = () => (handle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
+
+  /** The store's statement error reporter. */
+  const errorCB = (message: string) => alertError(dialogs, 'Error processing SQL: ' + message);
+
+  async function run(statement: SqlStatement): Promise<SqlOutcome> {
+    try {
+      return await database().transaction([statement]);
+    } catch (error) {
+      return { ok: false, stage: 'open', message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function queryDB(): Promise<OrderSummary[]> {
+    const outcome = await run({ sql: SELECT_ORDERS });
+    if (!outcome.ok) {
+      if (outcome.stage === 'statement') errorCB(outcome.message);
+      throw new DbOperationError(outcome);
+    }
+    const json = outcome.results[0]?.rows[0]?.[0];
+    return toOrderSummaries(typeof json === 'string' ? json : '[]');
+  }
+
+  async function queryDB2(orderId: string): Promise<TransactionDetail[]> {
+    const outcome = await run({ sql: SELECT_ORDER_TRANSACTIONS, params: [orderId] });
+    if (!outcome.ok) {
+      if (outcome.stage === 'statement') errorCB(outcome.message);
+      throw new DbOperationError(outcome);
+    }
+    return (outcome.results[0]?.rows ?? []).map(toTransactionDetail);
+  }
+
+  async function newPurchase(r: OrderRecord): Promise<true> {
+    const outcome = await run({
+      sql: INSERT_ORDER,
+      params: [
+        r.orderId, r.customerName, r.email, r.city, r.phone, r.province, r.country, r.address,
+        r.postal, r.authAmount, r.time, r.notes, r.avsResponse, r.refNum, r.cvvResult,
+      ],
+    });
+    if (!outcome.ok) {
+      if (outcome.stage === 'statement') errorCB(outcome.message);
+      alertError(dialogs, INSERT_SALE_FAILED);
+      throw new DbOperationError(outcome);
+    }
+    return true;
+  }
+
+  async function newTransaction(r: TransactionRecord): Promise<true> {
+    const outcome = await run({
+      sql: INSERT_TRANSACTION,
+      params: [r.orderId, r.authAmount, r.time, r.cardAction, r.status],
+    });
+    if (!outcome.ok) {
+      alertError(dialogs, INSERT_TRANSACTION_FAILED);
+      throw new DbOperationError(outcome);
+    }
+    return true;
+  }
+
+  return { queryDB, queryDB2, newPurchase, newTransaction };
+}

@@ -1,0 +1,26 @@
+// The order database: how it is opened and its two tables. The tables are created when
+// missing and never altered.
+import type { SqlStatement } from '../platform/types';
+
+export const DB_NAME = 'dbTallyvo';
+export const DB_VERSION = '1.0';
+export const DB_LABEL = 'Tallyvo DB';
+/** Size hint in bytes; the store sets no limit of its own. */
+export const DB_SIZE = 1000000;
+
+// Columns without a declared type keep each value as given; REAL and INTEGER columns store
+// a text that reads as a number as that number (SQLite's type affinity).
+export const CREATE_ORDERS =
+  'CREATE TABLE IF NOT EXISTS ORDERS (' +
+  'id INTEGER PRIMARY KEY, orderId UNIQUE, customerName, email, city, phone, province, postal, ' +
+  'country, address, subTotal REAL, time INTEGER, notes, avsResponse, refNum, cvvResult)';
+
+export const CREATE_TRANSACTIONS =
+  'CREATE TABLE IF NOT EXISTS TRANSACTIONS (' +
+  't_id INTEGER PRIMARY KEY, orderId VARCHAR, subTotal REAL, time INTEGER, action, status, ' +
+  'FOREIGN KEY (orderId) REFERENCES ORDERS (orderId))';
+
+/** The start-up transaction's statements: ORDERS, then TRANSACTIONS, each only if missing. */
+export function createTablesStatements(): SqlStatement[] {
+  return [{ sql: CREATE_ORDERS }, { sql: CREATE_TRANSACTIONS }];
+}

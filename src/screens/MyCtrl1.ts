@@ -1,0 +1,28 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../frame/appContext';
+import { applyFrameSizes } from '../frame/layout';
+import { enterScreen } from '../frame/screenContract';
+
+/** The three menu rows take 90% of the page, a third each. */
+const ROW_SHARE = 0.9 / 3;
+
+export const HOME_ROWS = [
+  { label: 'Purchase', path: '/view3', picture: 'card' },
+  { label: 'View Orders', path: '/view2', picture: 'clipboard' },
+  { label: 'Options', path: '/view4', picture: 'settings' },
+] as const;
+
+/** Home: the three main tasks, and the reader activated on every entry unless unsupported. */
+export function MyCtrl1(ctx: Pick<AppContext, 'root' | 'myService' | 'navigation'>) {
+  const sizes = reactive({ rowPx: null as number | null });
+  enterScreen(ctx.root, null, (h) => {
+    applyFrameSizes(ctx.root, h, 'H');
+    sizes.rowPx = ROW_SHARE * h;
+  });
+  if (!ctx.myService.isUnsupported) ctx.myService.activateSDK();
+  return {
+    rows: HOME_ROWS,
+    sizes,
+    go: (path: string) => ctx.navigation.go(path),
+  };
+}

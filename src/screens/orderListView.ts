@@ -1,0 +1,84 @@
+import type { OrderSummary } from '../records/types';
+
+/** A listed order, or the placeholder shown until the query settles. */
+export type ListedOrder = OrderSummary | PlaceholderOrder;
+
+export interface PlaceholderOrder {
+  orderId: 'Loading..';
+  customerName: 'Loading..';
+}
+
+export const PLACEHOLDER: PlaceholderOrder = Object.freeze({ orderId: 'Loading..', customerName: 'Loading..' });
+
+export const SORT_OPTIONS = [
+  { label: 'Sort By: Date', key: '-time' },
+  { label: 'Sort By: Name', key: 'customerName' },
+  { label: 'Sort By: Order Id', key: 'orderId' },
+  { label: 'Sort By: Amount', key: '-subTotal' },
+] as const;
+
+export type SortKey = (typeof SORT_OPTIONS)[number]['key'];
+
+/** An order with the lowercase text that the search looks through, made once per row. */
+export interface IndexedOrder {
+  order: ListedOrder;
+  haystack: string;
+}
+
+const SEPARATOR = '\u0000';
+
+function isPlaceholder(order: ListedOrder): order is PlaceholderOrder {
+  return !('id' in order);
+}
+
+/**
+ * The six searched fields: the row key, the order ID, the customer name, the amount in
+ * its shortest decimal form, the time as its whole number of milliseconds, and the
+ * display date. Joined with a character no one types, so a match never spans two fields.
+ */
+export function indexOrders(orders: readonly ListedOrder[]): IndexedOrder[] {
+  const out = new Array<IndexedOrder>(orders.length);
+  for (let i = 0; i < orders.length; i++) {
+    const order = orders[i]!;
+    const haystack = isPlaceholder(order)
+      ? `${order.orderId}${SEPARATOR}${order.customerName}`
+      : `${order.id}${SEPARATOR}${order.orderId}${SEPARATOR}${order.customerName}${SEPARATOR}${order.subTotal}${SEPARATOR}${order.time}${SEPARATOR}${order.humanTime}`;
+    out[i] = { order, haystack: haystack.toLowerCase() };
+  }
+  return out;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown) => (typeof v === 'number' ? v : Number(v) || 0);
+const fieldOf = (order: ListedOrder, field: string): unknown => (order as unknown as Record<string, unknown>)[field];
+
+/** Sorts a copy by the key: "-" first sorts falling; time and amount as numbers, the rest as texts. */
+export function sortOrders(rows: readonly IndexedOrder[], key: SortKey | string): IndexedOrder[] {
+  const falling = key.startsWith('-');
+  const field = falling ? key.slice(1) : key;
+  const numeric = field === 'time' || field === 'subTotal' || field === 'id';
+  const sign = falling ? -1 : 1;
+  const copy = rows.slice();
+  if (numeric) {
+    copy.sort((a, b) => sign * (num(fieldOf(a.order, field)) - num(fieldOf(b.order, field))));
+  } else {
+    copy.sort((a, b) => {
+      const x = text(fieldOf(a.order, field));
+      const y = text(fieldOf(b.order, field));
+      return x < y ? -sign : x > y ? sign : 0;
+    });
+  }
+  return copy;
+}
+
+/** Keeps the rows any of whose searched fields contains the text; case is not told apart. */
+export function filterOrders(rows: readonly IndexedOrder[], search: string): readonly IndexedOrder[] {
+  if (search === '') return rows;
+  const needle = search.toLowerCase();
+  const out: IndexedOrder[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (row.haystack.includes(needle)) out.push(row);
+  }
+  return out;
+}
