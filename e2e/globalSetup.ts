@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { Server } from 'node:https';
 import type { TestProject } from 'vitest/node';
 
+// Several runs can share a machine by taking different bases (TALLYVO_E2E_PORT_BASE).
+const base = Number(process.env.TALLYVO_E2E_PORT_BASE ?? 28400);
 export const E2E = {
-  appPort: 28443,
-  testPort: 27989,
-  livePort: 37934,
+  appPort: base + 43,
+  testPort: base + 89,
+  livePort: base + 34,
 };
 
 export interface E2eInfo {
@@ -46,7 +48,7 @@ export default async function setup(project: TestProject) {
     TALLYVO_TEST_GATEWAY_URL: testUrl,
     TALLYVO_LIVE_GATEWAY_URL: liveUrl,
   });
-  const outDir = join(certDir, 'e2e-dist');
+  const outDir = join(certDir, `e2e-dist-${base}`);
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 

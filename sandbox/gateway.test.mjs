@@ -44,7 +44,10 @@ const refundMessage = (orderId, amount, over = {}) =>
     ['PaymentType', 'CC'], ['OrderID', orderId],
   ]).map(([n, v]) => [n, over[n] ?? v]));
 
-/** Reads a reply document the strict way: well-formed, one element per name. */
+/**
+ * Reads a reply document the strict way: well-formed, one element per name.
+ * @param {string} xml
+ */
 function readReply(xml) {
   /** @type {Record<string, string>} */
   const fields = {};
@@ -263,7 +266,7 @@ describe('ledger', () => {
       'DECLINED: Amount exceeds the refundable balance 13',
       'APPROVED',
     ]);
-    expect(g.ledger().live['tallyvo-live']?.[id]?.transactions.map((/** @type {{ action: number, amount: string }} */ t) => [t.action, t.amount]))
+    expect(g.ledger().live['tallyvo-live']?.[id]?.transactions.map((t) => [t.action, t.amount]))
       .toEqual([[1, '50.00'], [2, '40.00'], [3, '40.00']]);
   });
 

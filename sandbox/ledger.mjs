@@ -26,6 +26,25 @@ import { formatCents } from './money.mjs';
 
 /** @typedef {{ ok: true } | { ok: false, errMsg: string, returnCode: string }} LedgerOutcome */
 
+/**
+ * An order as the ledger hook shows it, amounts as two-decimal texts.
+ * @typedef {object} LedgerOrderJson
+ * @property {string} orderId
+ * @property {0 | 1} action
+ * @property {string} amount
+ * @property {string} captured
+ * @property {string} refunded
+ * @property {boolean} completed
+ * @property {Record<string, string>} customer
+ * @property {string} cardLast4
+ * @property {{ action: number, amount: string, transTime: string, transRefNumber: string }[]} transactions
+ */
+
+/**
+ * Every book: endpoint, then store ID, then order ID.
+ * @typedef {{ test: Record<string, Record<string, LedgerOrderJson>>, live: Record<string, Record<string, LedgerOrderJson>> }} LedgerJson
+ */
+
 /** @type {(errMsg: string, returnCode: string) => LedgerOutcome} */
 const refuse = (errMsg, returnCode) => ({ ok: false, errMsg, returnCode });
 const OK = /** @type {LedgerOutcome} */ ({ ok: true });
@@ -102,14 +121,16 @@ export function createLedger() {
       books.clear();
     },
 
-    /** Every book as plain JSON data, amounts written as two-decimal texts. */
+    /**
+     * Every book as plain JSON data.
+     * @returns {LedgerJson}
+     */
     toJSON() {
-      /** @type {Record<string, Record<string, Record<string, unknown>>>} */
+      /** @type {LedgerJson} */
       const out = { test: {}, live: {} };
       for (const [key, orders] of books) {
-        const [endpoint = '', storeId = ''] = key.split('\u0000');
-        const stores = (out[endpoint] ??= {});
-        stores[storeId] = Object.fromEntries(
+        const [endpoint, storeId = ''] = key.split('\u0000');
+        out[/** @type {Endpoint} */ (endpoint)][storeId] = Object.fromEntries(
           [...orders].map(([orderId, order]) => [orderId, {
             orderId,
             action: order.action,

@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { humanTime, humanTimeBatch, monthNames } from './humanTime';
 
@@ -41,24 +40,18 @@ describe('humanTime', () => {
 
 describe('humanTimeBatch', () => {
   const DAY = 86_400_000;
-  // Runs of times close together around the 2015 clock changes (and elsewhere), so that days
-  // of 23 and 25 hours are entered and left where the zone has them.
-  const runsOfTimes = fc
-    .tuple(
-      fc.constantFrom(Date.UTC(2015, 2, 8, 7), Date.UTC(2015, 10, 1, 6), Date.UTC(2015, 2, 29, 1), Date.UTC(2015, 9, 25, 1)),
-      fc.integer({ min: -400, max: 400 }),
-      fc.array(fc.integer({ min: -2 * DAY, max: 2 * DAY }), { minLength: 1, maxLength: 40 }),
-    )
-    .map(([changeAt, days, offsets]) => offsets.map((offset) => changeAt + days * DAY * (days % 7 === 0 ? 1 : 0) + offset));
+  // Every quarter hour for three days either side of the 2015 clock changes (North America and
+  // Europe), forwards and backwards, so days of 23 and 25 hours are entered and left where the
+  // zone has them.
+  const clockChanges = [Date.UTC(2015, 2, 8, 7), Date.UTC(2015, 10, 1, 6), Date.UTC(2015, 2, 29, 1), Date.UTC(2015, 9, 25, 1)];
+  const sweep = clockChanges.flatMap((at) => Array.from({ length: 6 * 96 + 1 }, (_, i) => at - 3 * DAY + i * 900_000));
 
-  it('names every time of a batch as humanTime does, in any order', () => {
-    fc.assert(
-      fc.property(runsOfTimes, (times) => {
-        const dateOf = humanTimeBatch();
-        for (const ms of times) expect(dateOf(ms)).toBe(humanTime(ms));
-      }),
-      { numRuns: 300 },
-    );
+  it.each([
+    ['forwards', sweep],
+    ['backwards', [...sweep].reverse()],
+  ])('names every time of a batch as humanTime does, %s', (_, times) => {
+    const dateOf = humanTimeBatch();
+    expect(times.map(dateOf)).toEqual(times.map(humanTime));
   });
 
   it('names the first and last millisecond of a local day, and the next day', () => {

@@ -30,7 +30,7 @@ export function humanTimeBatch(): (ms: number) => string {
     const day = date.getDate();
     name = `${monthNames[month]} ${day}, ${year}`;
     dayStart = new Date(year, month, day).getTime();
-    dayEnd = dayStart + 86400000;
+    dayEnd = new Date(year, month, day + 1).getTime();
     // A time that is no valid date gives NaN bounds, which no later time falls between.
     return name;
   };
