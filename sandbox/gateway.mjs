@@ -27,7 +27,7 @@ import { writeReply, formatTransTime } from './reply.mjs';
 /**
  * Amounts (in cents, whatever the card action) that decline or alter the reply on purpose,
  * so that every path of the app can be reached. They take precedence over the ledger.
- * @type {Readonly<Record<number, { errMsg: string, returnCode: string } | { replyOrderIdPrefix: string }>>}
+ * @type {Readonly<Record<number, { errMsg: string, returnCode: string } | { replyOrderIdPrefix?: string, replyOrderIdSuffix?: string } | { fixedOrderId: string }>>}
  */
 export const AMOUNT_TRIGGERS = Object.freeze({
   90100: { errMsg: 'Insufficient funds', returnCode: '51' },
@@ -35,9 +35,15 @@ export const AMOUNT_TRIGGERS = Object.freeze({
   90300: { errMsg: 'Do not honour', returnCode: '' },
   // Sale and pre-auth only: the gateway assigns its own order ID.
   90400: { replyOrderIdPrefix: 'GW' },
+  // Sale and pre-auth only: approved under one fixed order ID and not booked, so a second
+  // such sale approves again under the same ID (the app must then fail to record it).
+  90500: { fixedOrderId: 'FIXED-905' },
+  // Sale and pre-auth only: the gateway's order ID holds characters that mean something in a URL.
+  90600: { replyOrderIdSuffix: ' ?#%x' },
 });
 
-const ORDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+// Any printable text: the gateway's own IDs (trigger 906) hold blanks and URL characters.
+const ORDER_ID = /^[^\u0000-\u001f\u007f]{1,64}$/;
 /** @type {Record<string, readonly string[]>} */
 const CARD_ACTIONS = { sale: ['0', '1'], postAuth: ['2'], refund: ['3'] };
 
@@ -115,7 +121,7 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
    * @param {string | null} orderXML the form field's value, null when the request had none
    * @returns {ReplyFields}
    */
-  function process(endpoint, orderXML) {
+  function answer(endpoint, orderXML) {
     const time = now();
     /** @type {ReplyFields} */
     const reply = {
@@ -175,7 +181,19 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     const trigger = AMOUNT_TRIGGERS[cents];
     let replyOrderId = orderId;
     if (trigger && 'errMsg' in trigger) throw new Decline('DECLINED', trigger.errMsg, trigger.returnCode);
-    if (trigger && layout === 'sale') replyOrderId = trigger.replyOrderIdPrefix + orderId;
+    if (trigger && layout === 'sale' && 'fixedOrderId' in trigger) {
+      refSequence += 1;
+      return {
+        Approved: 'APPROVED',
+        OrderID: trigger.fixedOrderId,
+        TransRefNumber: String(refSequence).padStart(10, '0'),
+        AVSResult: avsResult(fields),
+        CardIDResult: cardIdResult(fields.CardIDNumber ?? ''),
+      };
+    }
+    if (trigger && layout === 'sale' && !('errMsg' in trigger) && !('fixedOrderId' in trigger)) {
+      replyOrderId = (trigger.replyOrderIdPrefix ?? '') + orderId + (trigger.replyOrderIdSuffix ?? '');
+    }
 
     const entry = { transTime: formatTransTime(time), transRefNumber: String(refSequence + 1).padStart(10, '0') };
     const outcome =
@@ -202,14 +220,14 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
   }
 
   return {
-    process,
+    answer,
     /**
      * Answers one message with the reply document; never throws.
      * @param {Endpoint} endpoint @param {string | null} orderXML
      * @returns {string}
      */
     handle(endpoint, orderXML) {
-      return writeReply(process(endpoint, orderXML));
+      return writeReply(answer(endpoint, orderXML));
     },
     /** The ledger as JSON data. */
     ledger: () => ledger.toJSON(),

@@ -177,7 +177,7 @@ describe('message layouts', () => {
     ['card action 3 in a post-auth', postAuthMessage('150001000005', '5.00', { CardAction: '3' })],
     ['card action 2 in a refund', refundMessage('150001000005', '5.00', { CardAction: '2' })],
     ['an empty order ID', saleMessage({ OrderId: '' })],
-    ['an order ID with a blank', saleMessage({ OrderId: '1500 01' })],
+    ['an order ID with a control character', saleMessage({ OrderId: '1500\u000101' })],
     ['expiry month 13', saleMessage({ CardExpMonth: '13' })],
     ['a four-digit expiry year', saleMessage({ CardExpYear: '2029' })],
   ])('refuses %s', (_what, message) => {
@@ -338,8 +338,23 @@ describe('decline triggers', () => {
     expect(readReply(g.handle('live', refundMessage('GW150001000005', '1.00'))).Approved).toBe('APPROVED');
   });
 
+  it('approves every sale of 905.00 under one fixed order ID without booking it', () => {
+    const g = gateway();
+    const first = readReply(g.handle('live', liveSale({ Subtotal: '905' })));
+    const second = readReply(g.handle('live', liveSale({ Subtotal: '905.00' })));
+    expect([first.Approved, first.OrderID, second.Approved, second.OrderID]).toEqual(['APPROVED', 'FIXED-905', 'APPROVED', 'FIXED-905']);
+    expect(first.SubTotal).toBe('905.00');
+    expect(g.ledger().live['tallyvo-live'] ?? {}).toEqual({});
+  });
+
+  it('gives a sale of 906.00 an order ID with URL characters, under which a refund finds it', () => {
+    const g = gateway();
+    expect(readReply(g.handle('live', liveSale({ Subtotal: '906' }))).OrderID).toBe('150001000005 ?#%x');
+    expect(readReply(g.handle('live', refundMessage('150001000005 ?#%x', '6.00'))).Approved).toBe('APPROVED');
+  });
+
   it('lists exactly the documented trigger amounts', () => {
-    expect(Object.keys(AMOUNT_TRIGGERS).map(Number)).toEqual([90100, 90200, 90300, 90400]);
+    expect(Object.keys(AMOUNT_TRIGGERS).map(Number)).toEqual([90100, 90200, 90300, 90400, 90500, 90600]);
   });
 });
 

@@ -89,6 +89,11 @@ describe('engineMessage', () => {
   it('takes the text of a thrown non-error', () => {
     expect(engineMessage('disk I/O error')).toBe('disk I/O error');
   });
+
+  it('keeps the name of a browser storage error', () => {
+    const held = new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+    expect(engineMessage(held)).toBe('NoModificationAllowedError: Access Handles cannot be created');
+  });
 });
 
 describe('createTransactionQueue', () => {

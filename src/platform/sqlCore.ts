@@ -32,8 +32,13 @@ export interface SqlReply {
 // "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ...".
 const WRAPPER_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
 
-/** The engine's own error text of a thrown error, without the wrapper's result-code prefix. */
+/**
+ * The engine's own error text of a thrown error, without the wrapper's result-code prefix.
+ * A storage error of the browser keeps its name (e.g. "NoModificationAllowedError: ..."),
+ * which tells more than its message alone.
+ */
 export function engineMessage(error: unknown): string {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return `${error.name}: ${error.message}`;
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(WRAPPER_PREFIX, '');
 }

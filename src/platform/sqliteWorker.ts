@@ -17,9 +17,10 @@ async function openDatabase(): Promise<SqlConnection> {
   const sqlite3 = await sqlite3InitModule();
   // Otherwise every failed statement is also echoed to the console.
   sqlite3.config.warn = () => {};
-  // A second tab of the app fails here (the pool's files are held by the first one);
-  // the failure reaches the app as the 'open' outcome of every transaction.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+  // A second tab of the app fails here (the pool's files are held by the first one); the
+  // failure reaches the app as the 'open' outcome of every transaction. By default a failed
+  // start deletes the pool's storage, which would wipe the merchant's records: keep it.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
   return new pool.OpfsSAHPoolDb(DATABASE_FILE);
 }
 
