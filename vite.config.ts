@@ -1,6 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-// @ts-expect-error plain ES module of the build scripts, typed by use
 import { loadConfig } from './scripts/config.mjs';
 
 const { app } = loadConfig() as { app: { testStoreId: string; testPassphrase: string; liveGatewayUrl: string; testGatewayUrl: string } };

@@ -54,7 +54,6 @@ export default async function setup(project: TestProject) {
 
   const { ensureCertificate } = await import('../sandbox/cert.mjs');
   const { startSandbox } = await import('../sandbox/server.mjs');
-  // @ts-expect-error plain ES module of the build scripts
   const { serveStatic } = await import('../scripts/serve.mjs');
   const { key, cert } = await ensureCertificate(certDir);
   const sandbox = await startSandbox({

@@ -39,11 +39,10 @@ export function serveStatic({ dir, port, host = 'localhost', key, cert }) {
     try {
       stat = statSync(file);
     } catch {
-      res.writeHead(404).end();
-      return;
+      stat = null;
     }
-    if (!stat.isFile()) {
-      res.writeHead(404).end();
+    if (!stat?.isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
     res.writeHead(200, {
