@@ -1,0 +1,235 @@
+// The benchmark's helper page, served under the app's own origin so that it reaches the
+// app's order database (the same OPFS pool). It seeds orders, and it times the bare work
+// that the app's figures are compared with: the bulk SELECT through the worker, the sort
+// and the search over the same rows, and one gateway round trip plus the sale's three
+// statements. The benchmark driver calls it through `window.tallyvoBench`.
+import { createWebSqlEngine, makeSqliteWorker } from '../../src/platform/webSqlEngine';
+import type { Dialogs, SqlDatabase, SqlStatement } from '../../src/platform/types';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../../src/records/schema';
+import { createDbService } from '../../src/records/dbService';
+import { filterOrders, indexOrders, sortOrders, type IndexedOrder } from '../../src/screens/orderListView';
+
+/** What the driver can ask of the page. */
+export interface BenchApi {
+  /** Inserts `count` orders, each with one sale transaction, in one transaction. */
+  seed(count: number): Promise<{ ms: number; orders: number; transactions: number }>;
+  /** The start-up transaction the app runs too, so later timings meet an open database. */
+  warm(): Promise<void>;
+  /** The bulk SELECT the Orders list runs, posted to the worker, and JSON.parse of its text. */
+  bareSelect(): Promise<{ totalMs: number; transactionMs: number; parseMs: number; rows: number }>;
+  /** Reads the orders as the app's store does and indexes and sorts them as the list does. */
+  loadOrders(): Promise<number>;
+  /** `sortOrders` by date, falling, over the loaded orders. */
+  bareSort(): number;
+  /** `filterOrders` over the sorted orders for one search text. */
+  bareFilter(search: string): { ms: number; matches: number };
+  /** One POST of the message to the endpoint, then the sale's two inserts and the detail query. */
+  saleReference(url: string, message: string, orderId: string): Promise<SaleReference>;
+  /** Ends the database worker so that the next page can open the pool. */
+  close(): void;
+}
+
+export interface SaleReference {
+  fetchMs: number;
+  sqlMs: number;
+  totalMs: number;
+  status: number;
+  approved: boolean;
+  rows: number;
+}
+
+declare global {
+  interface Window {
+    tallyvoBench?: BenchApi;
+  }
+}
+
+// Dialogs are never expected here; any alert means a statement failed, which the driver reports.
+const alerts: string[] = [];
+const dialogs: Dialogs = {
+  alert: (message) => void alerts.push(message),
+  confirm: () => Promise.resolve(0),
+  prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+};
+
+let worker: Worker | undefined;
+const engine = createWebSqlEngine(() => (worker = makeSqliteWorker()));
+const db: SqlDatabase = engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
+const store = createDbService({ engine, dialogs });
+
+async function run(statements: readonly SqlStatement[]) {
+  const outcome = await db.transaction(statements);
+  if (!outcome.ok) throw new Error(`${outcome.stage}: ${outcome.message}`);
+  return outcome.results;
+}
+
+// A small deterministic generator, so every run seeds the same orders.
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['Ava', 'Liam', 'Noah', 'Emma', 'Olivia', 'Mia', 'Lucas', 'Amelia', 'Ethan', 'Harper', 'Chloe', 'Jack', 'Zoe', 'Owen', 'Nora', 'Leo', 'Ella', 'Henry', 'Ivy', 'Grace'];
+const LAST = ['Smith', 'Tremblay', 'Martin', 'Roy', 'Gagnon', 'Lee', 'Wilson', 'Johnson', 'MacDonald', 'Taylor', 'Brown', 'Campbell', 'Anderson', 'Côté', 'Bouchard', 'Morin', 'White', 'Young', 'Walker', 'Singh'];
+const CITIES = ['Toronto', 'Montreal', 'Vancouver', 'Calgary', 'Ottawa', 'Halifax', 'Winnipeg', 'Regina'];
+const PROVINCES = ['Ontario', 'Quebec', 'British Columbia', 'Alberta', 'Nova Scotia', 'Manitoba', 'Saskatchewan'];
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The gateway's style of order ID: twelve digits from the time, to the second (UTC here, so no hour repeats). */
+function orderIdAt(ms: number): string {
+  const d = new Date(ms);
+  return [d.getUTCFullYear() % 100, d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map(two).join('');
+}
+
+function seedRows(count: number): unknown[][] {
+  const random = generator(20151225);
+  const rows: unknown[][] = new Array(count);
+  // About 9 minutes apart on average, each at a distinct second: some 18 months of trade.
+  let time = Date.UTC(2024, 0, 2, 9, 0, 0);
+  for (let i = 0; i < count; i++) {
+    time += 1000 * (60 + Math.floor(random() * 1000));
+    const first = FIRST[Math.floor(random() * FIRST.length)]!;
+    const last = LAST[Math.floor(random() * LAST.length)]!;
+    const cents = 100 + Math.floor(random() * 99_900);
+    rows[i] = [
+      orderIdAt(time),
+      `${first} ${last}`,
+      `${first.toLowerCase()}.${i}@example.com`,
+      CITIES[i % CITIES.length],
+      `416555${String(i % 10000).padStart(4, '0')}`,
+      PROVINCES[i % PROVINCES.length],
+      'Canada',
+      `${1 + (i % 999)} King Street`,
+      'M5V 2T6',
+      cents / 100,
+      time,
+      i % 5 === 0 ? 'Deliver to the back door' : '',
+      'Y',
+      String(i + 1).padStart(10, '0'),
+      'M',
+    ];
+  }
+  return rows;
+}
+
+const INSERT_ORDERS =
+  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, country, address, postal, ' +
+  'subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
+  'SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7, value->>8, ' +
+  'value->>9, value->>10, value->>11, value->>12, value->>13, value->>14 FROM json_each(?)';
+// The sale's transaction, as the Purchase screen stores it: card action "0", status APPROVED.
+const INSERT_TRANSACTIONS =
+  "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT value->>0, value->>9, value->>10, '0', 'APPROVED' FROM json_each(?)";
+
+// The Orders list's own statement (records/dbService.ts).
+const SELECT_ORDERS = 'SELECT json_group_array(json_array(id, orderId, customerName, subTotal, time)) FROM ORDERS';
+
+let sorted: IndexedOrder[] = [];
+let indexed: IndexedOrder[] = [];
+
+const api: BenchApi = {
+  async seed(count) {
+    const t0 = performance.now();
+    const payload = JSON.stringify(seedRows(count));
+    await run([
+      ...createTablesStatements(),
+      { sql: INSERT_ORDERS, params: [payload] },
+      { sql: INSERT_TRANSACTIONS, params: [payload] },
+    ]);
+    const ms = performance.now() - t0;
+    const [counts] = await run([{ sql: 'SELECT (SELECT count(*) FROM ORDERS), (SELECT count(*) FROM TRANSACTIONS)' }]);
+    const [orders, transactions] = counts!.rows[0] as [number, number];
+    return { ms, orders, transactions };
+  },
+
+  async warm() {
+    await run(createTablesStatements());
+  },
+
+  async bareSelect() {
+    const t0 = performance.now();
+    const [result] = await run([{ sql: SELECT_ORDERS }]);
+    const t1 = performance.now();
+    const json = result!.rows[0]![0];
+    const rows = JSON.parse(typeof json === 'string' ? json : '[]') as unknown[];
+    const t2 = performance.now();
+    return { totalMs: t2 - t0, transactionMs: t1 - t0, parseMs: t2 - t1, rows: rows.length };
+  },
+
+  async loadOrders() {
+    indexed = indexOrders(await store.queryDB());
+    sorted = sortOrders(indexed, '-time');
+    return sorted.length;
+  },
+
+  bareSort() {
+    const t0 = performance.now();
+    sortOrders(indexed, '-time');
+    return performance.now() - t0;
+  },
+
+  bareFilter(search) {
+    const t0 = performance.now();
+    const matches = filterOrders(sorted, search).length;
+    return { ms: performance.now() - t0, matches };
+  },
+
+  async saleReference(url, message, orderId) {
+    const t0 = performance.now();
+    const response = await fetch(url, {
+      method: 'POST',
+      body: new URLSearchParams({ orderXML: message }),
+      credentials: 'omit',
+      mode: 'cors',
+    });
+    const body = await response.text();
+    const t1 = performance.now();
+    const time = Date.now();
+    await store.newPurchase({
+      orderId,
+      customerName: 'Bench Customer',
+      email: '',
+      city: '',
+      phone: '',
+      province: '',
+      country: '',
+      address: '',
+      postal: '',
+      authAmount: '12.34',
+      time,
+      notes: '',
+      avsResponse: 'U',
+      refNum: '0000000001',
+      cvvResult: 'P',
+      status: 'APPROVED',
+      cardAction: '0',
+    });
+    await store.newTransaction({ orderId, authAmount: '12.34', time, cardAction: '0', status: 'APPROVED' });
+    const rows = (await store.queryDB2(orderId)).length;
+    const t2 = performance.now();
+    if (alerts.length > 0) throw new Error(`statement failed: ${alerts.join(' | ')}`);
+    return {
+      fetchMs: t1 - t0,
+      sqlMs: t2 - t1,
+      totalMs: t2 - t0,
+      status: response.status,
+      approved: body.includes('<Approved>APPROVED</Approved>'),
+      rows,
+    };
+  },
+
+  close() {
+    worker?.terminate();
+    worker = undefined;
+  },
+};
+
+window.tallyvoBench = api;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,306 @@
+// The merchant's steps that the money-flow browser tests share: filling the Purchase form,
+// answering dialogs, reading the Order detail and Orders list screens, and going back to
+// an order after a reload.
+import { expect } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { dialog, openApp, waitForDatabase, type AppPage } from './harness';
+
+export const CARD = '4111111111111111';
+/** A year the expiry selector offers that is still in the future. */
+export const NEXT_YEAR = String(new Date().getFullYear() + 1);
+
+const MONTH_NAMES = ['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
+/** A fresh profile with the app open at `hash` and its database ready. */
+export async function freshApp(browser: Browser, hash = '#/view1'): Promise<AppPage> {
+  const app = await openApp(browser, { hash });
+  await waitForDatabase(app);
+  return app;
+}
+
+export interface SaleForm {
+  amount?: string;
+  cardNum?: string;
+  expMonth?: string;
+  expYear?: string;
+  customerName?: string;
+  cvv?: string;
+  email?: string;
+  orderNotes?: string;
+  phone?: string;
+  city?: string;
+  address?: string;
+  country?: string;
+  province?: string;
+  postal?: string;
+  /** The shown text of the Card Action choice: "Sale" or "Pre-Auth". */
+  cardAction?: 'Sale' | 'Pre-Auth';
+}
+
+const ADDITIONAL: (keyof SaleForm)[] = ['phone', 'city', 'address', 'country', 'province', 'postal', 'cardAction'];
+
+/** A banner icon, by its picture's name. */
+export const banner = (page: Page, name: 'Purchase' | 'Orders' | 'Options') =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name, exact: true });
+
+/** Opens Purchase from the banner. */
+export async function openPurchase(page: Page): Promise<void> {
+  await banner(page, 'Purchase').click();
+  await page.getByLabel('AMOUNT').waitFor();
+}
+
+/** Types the given values into the Purchase form, opening the additional fields when needed. */
+export async function fillSale(page: Page, form: SaleForm): Promise<void> {
+  const text: [keyof SaleForm, Locator][] = [
+    ['amount', page.getByLabel('AMOUNT')],
+    ['cardNum', page.getByLabel('Card Number')],
+    ['customerName', page.getByLabel('Customer')],
+    ['cvv', page.getByLabel('CVV')],
+    ['email', page.getByLabel('Email')],
+    ['orderNotes', page.getByPlaceholder('Order Notes...')],
+  ];
+  for (const [key, field] of text) {
+    const value = form[key];
+    if (value !== undefined) await field.fill(value);
+  }
+  if (form.expMonth !== undefined) await page.getByLabel('Expiry month').selectOption(form.expMonth);
+  if (form.expYear !== undefined) await page.getByLabel('Expiry year').selectOption(form.expYear);
+
+  if (ADDITIONAL.some((key) => form[key] !== undefined)) {
+    if (!(await page.getByLabel('Phone').isVisible())) await page.getByRole('button', { name: 'Additional Fields' }).click();
+    if (form.phone !== undefined) await page.getByLabel('Phone').fill(form.phone);
+    if (form.city !== undefined) await page.getByLabel('City').fill(form.city);
+    if (form.address !== undefined) await page.getByLabel('Address').fill(form.address);
+    if (form.country !== undefined) await page.getByLabel('Country').selectOption(form.country);
+    if (form.province !== undefined) await page.getByLabel('Province').selectOption(form.province);
+    if (form.postal !== undefined) await page.getByLabel('Postal/Zip').fill(form.postal);
+    if (form.cardAction !== undefined) await page.getByLabel('Card Action').selectOption({ label: form.cardAction });
+  }
+}
+
+/** A form that passes the three PAY NOW checks. */
+export const validSale = (extra: SaleForm = {}): SaleForm => ({
+  amount: '10',
+  cardNum: CARD,
+  expMonth: '03',
+  expYear: NEXT_YEAR,
+  ...extra,
+});
+
+export async function payNow(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'PAY NOW' }).click();
+}
+
+/** The dialog's message: its accessible description. */
+export async function dialogMessage(d: Locator): Promise<string> {
+  return d.evaluate((el) => {
+    const id = el.getAttribute('aria-describedby');
+    return (id ? el.ownerDocument.getElementById(id)?.textContent : null) ?? '';
+  });
+}
+
+/**
+ * Waits for the dialog titled `title`, checks its message and its buttons, and presses
+ * `press` (the only button unless told otherwise).
+ */
+export async function answer(
+  page: Page,
+  title: string,
+  expected: { message?: string | RegExp; buttons?: string[]; press?: string; role?: 'alertdialog' | 'dialog'; beforePress?: () => Promise<void> },
+): Promise<string> {
+  const d = dialog(page, title, expected.role ?? 'alertdialog');
+  await d.waitFor();
+  const message = await dialogMessage(d);
+  if (typeof expected.message === 'string') expect(message).toBe(expected.message);
+  else if (expected.message) expect(message).toMatch(expected.message);
+  const buttons = await d.getByRole('button').allTextContents();
+  if (expected.buttons) expect(buttons.map((b) => b.trim())).toEqual(expected.buttons);
+  await expected.beforePress?.();
+  const press = expected.press ?? buttons[0]!.trim();
+  await d.getByRole('button', { name: press, exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+  return message;
+}
+
+/** An error alert: title "Oops", the one given button. */
+export const oops = (page: Page, message: string | RegExp, button: 'Ok' | 'Continue', beforePress?: () => Promise<void>) =>
+  answer(page, 'Oops', { message, buttons: [button], beforePress });
+
+/** Answers a Refund or Post-Auth prompt with `amount` and "Ok". */
+export async function promptAmount(page: Page, title: 'Refund' | 'Post-Auth', amount: string, press = 'Ok'): Promise<void> {
+  const d = dialog(page, title, 'dialog');
+  await d.waitFor();
+  expect(await dialogMessage(d)).toBe(title === 'Refund' ? 'Refund amount:' : 'Charge amount:');
+  expect((await d.getByRole('button').allTextContents()).map((b) => b.trim())).toEqual(['Ok', 'Cancel']);
+  const input = d.getByRole('textbox');
+  expect(await input.inputValue()).toBe('');
+  await input.fill(amount);
+  await d.getByRole('button', { name: press, exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/** Answers the "Are you sure?" confirmation. */
+export const confirmSure = (page: Page, message: string, press: 'Continue' | 'Cancel' = 'Continue') =>
+  answer(page, 'Are you sure?', { role: 'dialog', message, buttons: ['Continue', 'Cancel'], press });
+
+/** No message dialog is open. */
+export async function noDialogOpen(page: Page): Promise<void> {
+  // Dialogs queue one after the other without delay: give a following one a moment to show.
+  await page.waitForTimeout(150);
+  expect(await page.locator('dialog[open]').count()).toBe(0);
+}
+
+/** Whether the processing overlay is present and takes touches (that is, shown). */
+export async function processingShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.getElementById('openModalProcessing');
+    return el !== null && getComputedStyle(el).pointerEvents !== 'none' && !(el as HTMLElement).inert;
+  });
+}
+
+export async function expectProcessingClosed(page: Page): Promise<void> {
+  await expect.poll(() => processingShown(page)).toBe(false);
+}
+
+/** The order ID of the detail screen on view, from the hash (decoded). */
+export function detailHashOrderId(page: Page): string | undefined {
+  const hash = new URL(page.url()).hash;
+  const m = /^#\/view5\/(.*)$/.exec(hash);
+  return m ? decodeURIComponent(m[1]!) : undefined;
+}
+
+export async function waitForDetail(page: Page, rows = 1): Promise<void> {
+  await page.waitForURL(/#\/view5\//);
+  await expect.poll(async () => (await readHistory(page)).length, { timeout: 10_000 }).toBe(rows);
+}
+
+export interface HistoryRow {
+  date: string;
+  action: string;
+  status: string;
+  amount: string;
+}
+
+/** The history rows of the Order detail screen, as shown. */
+export async function readHistory(page: Page): Promise<HistoryRow[]> {
+  const items = page.getByRole('list', { name: 'Transactions' }).getByRole('listitem');
+  const texts = await items.evaluateAll((els) =>
+    els.map((el) => Array.from(el.querySelectorAll('span'), (s) => s.textContent ?? '')),
+  );
+  return texts.map(([date = '', action = '', status = '', amount = '']) => ({ date, action, status, amount }));
+}
+
+/** The customer block and the notes of the Order detail screen: label → shown text. */
+export async function readDetails(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const dt of document.querySelectorAll('dl dt')) {
+      out[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+    }
+    out['Order Notes'] = document.querySelector('.notes-box')?.textContent ?? '';
+    return out;
+  });
+}
+
+/** Whether the PostAuth button is on screen. */
+export const postAuthShown = (page: Page) => page.getByRole('button', { name: 'PostAuth', exact: true }).isVisible();
+
+/** The display date of today in the page's time zone (e.g. "Sept 5, 2015"). */
+export async function todayShown(page: Page): Promise<string> {
+  const [month, day, year] = await page.evaluate(() => {
+    const d = new Date();
+    return [d.getMonth(), d.getDate(), d.getFullYear()];
+  });
+  return `${MONTH_NAMES[month!]} ${day}, ${year}`;
+}
+
+export interface ListedRow {
+  name: string;
+  date: string;
+  amount: string;
+  orderId: string;
+}
+
+const ordersList = (page: Page) => page.getByRole('list', { name: 'Orders' });
+
+/** The rows of the Orders list, top to bottom, as shown. */
+export async function readOrders(page: Page): Promise<ListedRow[]> {
+  const rows = await ordersList(page)
+    .getByRole('listitem')
+    .evaluateAll((els) =>
+      els
+        .map((el) => ({
+          top: el.getBoundingClientRect().top,
+          cells: Array.from(el.querySelectorAll('button > span > span'), (s) => s.textContent ?? ''),
+        }))
+        .sort((a, b) => a.top - b.top)
+        .map((r) => r.cells),
+    );
+  return rows.map(([name = '', date = '', amount = '', orderId = '']) => ({ name, date, amount, orderId }));
+}
+
+/** Opens the Orders list from the banner and waits until the query has replaced "Loading..". */
+export async function openOrders(page: Page, expectedCount?: number): Promise<ListedRow[]> {
+  await banner(page, 'Orders').click();
+  await page.getByLabel('Sort orders').waitFor();
+  let rows: ListedRow[] = [];
+  await expect
+    .poll(
+      async () => {
+        rows = await readOrders(page);
+        const loaded = !rows.some((r) => r.orderId === 'Loading..');
+        return loaded && (expectedCount === undefined || rows.length === expectedCount);
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return rows;
+}
+
+/** Taps the Orders list's row of `orderId` and waits for its detail screen. */
+export async function tapOrder(page: Page, orderId: string, rows = 1): Promise<void> {
+  await ordersList(page)
+    .getByRole('button')
+    .filter({ has: page.getByText(orderId, { exact: true }) })
+    .click();
+  await expect.poll(() => detailHashOrderId(page)).toBe(orderId);
+  await waitForDetail(page, rows);
+}
+
+/** Reloads the page (a fresh start of the app on the same profile) and waits for the database. */
+export async function reloadApp(app: AppPage): Promise<void> {
+  app.consoleLines.length = 0;
+  await app.page.reload();
+  await app.page.locator('#whiteBannerMenu').waitFor();
+  await waitForDatabase(app);
+}
+
+/** After a reload, opens the order again from the Orders list. */
+export async function reopenFromList(app: AppPage, orderId: string, rows = 1): Promise<void> {
+  await reloadApp(app);
+  await openOrders(app.page);
+  await tapOrder(app.page, orderId, rows);
+}
+
+/** Opens an order's detail screen by its hash, as a bookmark would. */
+export async function openByHash(app: AppPage, orderId: string, rows = 1): Promise<void> {
+  await app.page.evaluate((hash) => (location.hash = hash), `#/view5/${encodeURIComponent(orderId)}`);
+  await expect.poll(() => detailHashOrderId(app.page)).toBe(orderId);
+  await waitForDetail(app.page, rows);
+}
+
+/** The elements of an order message, by name. */
+export function messageFields(orderXML: string | null): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const m of (orderXML ?? '').matchAll(/<([A-Za-z]+)>([^<]*)<\/\1>/g)) fields[m[1]!] = m[2]!;
+  return fields;
+}
+
+/** Waits out the clock's second, so the next sale gets an order ID of its own. */
+export const nextSecond = (page: Page) => page.waitForTimeout(1100);
+
+/** The ORDERS rows as the Orders list shows them after a reload (what the database holds). */
+export async function storedOrders(app: AppPage): Promise<ListedRow[]> {
+  await reloadApp(app);
+  return openOrders(app.page);
+}

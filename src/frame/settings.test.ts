@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { applyTestModeDefault, createSettings, memoryStore, type AppConfig } from './settings';
+
+const config: AppConfig = {
+  testStoreId: 'configured-store',
+  testPassphrase: 'configured-phrase',
+  liveGatewayUrl: 'https://live.example/Messenger/XMLMessenger',
+  testGatewayUrl: 'https://test.example/Messenger/XMLMessenger',
+};
+
+function setup(stored: Record<string, string> = {}) {
+  const store = memoryStore(stored);
+  const credentials = memoryStore();
+  return { store, credentials, settings: createSettings(store, credentials, config) };
+}
+
+describe('settings', () => {
+  it.each([
+    [undefined, 'on'],
+    ['on', 'on'],
+    ['off', 'off'],
+    ['', 'on'],
+    ['OFF', 'on'],
+    ['On', 'on'],
+    ['yes', 'on'],
+  ])('the start-up default turns a stored testMode of %j into %j', (stored, expected) => {
+    const { store, settings } = setup(stored === undefined ? {} : { testMode: stored });
+    applyTestModeDefault(settings);
+    expect(store.get('testMode')).toBe(expected);
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+    ['On', false],
+    [' on', false],
+    ['', false],
+    [undefined, false],
+  ])('testMode %j means test mode: %j', (stored, expected) => {
+    const { settings } = setup(stored === undefined ? {} : { testMode: stored });
+    expect(settings.isTestMode()).toBe(expected);
+  });
+
+  it('reads the configuration keys from the configuration while the store holds none', () => {
+    const { settings } = setup();
+    expect(settings.get('testStoreId')).toBe('configured-store');
+    expect(settings.get('testPassphrase')).toBe('configured-phrase');
+    expect(settings.get('liveGatewayUrl')).toBe(config.liveGatewayUrl);
+    expect(settings.get('testGatewayUrl')).toBe(config.testGatewayUrl);
+    expect(settings.get('storeId')).toBeUndefined();
+    expect(settings.get('storePassword')).toBeUndefined();
+  });
+
+  it('keeps the pass phrase in the credential store only, and an empty store ID as empty text', () => {
+    const { store, credentials, settings } = setup();
+    settings.set('storePassword', 's3cret');
+    settings.set('storeId', '');
+    expect(credentials.dump()).toEqual({ storePassword: 's3cret' });
+    expect(store.dump()).toEqual({ storeId: '' });
+    expect(settings.get('storePassword')).toBe('s3cret');
+    expect(settings.get('storeId')).toBe('');
+  });
+});

@@ -1,0 +1,514 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { createRootState } from '../frame/layout';
+import { createMyService } from '../frame/myService';
+import type { Navigation } from '../frame/navigation';
+import { createOverlayToggle } from '../frame/overlays';
+import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import type { AjaxService } from '../payments/ajaxService';
+import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { createSimulatedUniMag } from '../platform/simulatedUniMag';
+import type { Dialogs, PromptAnswer, Timers, XmlDocumentLike } from '../platform/types';
+import { recordingLog } from '../reader/testDoubles';
+import { createUnimag } from '../reader/unimag';
+import { createDbService } from '../records/dbService';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import type { DbService } from '../records/types';
+import { MyCtrl3 } from './MyCtrl3';
+import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
+
+const config: AppConfig = {
+  testStoreId: 'test-store',
+  testPassphrase: 'test-phrase',
+  liveGatewayUrl: 'https://localhost:17934/Messenger/XMLMessenger',
+  testGatewayUrl: 'https://localhost:7989/Messenger/XMLMessenger',
+};
+
+/** 5 September 2015, 14:00:07 local time: the order ID made now is "150805140007". */
+const NOW = new Date(2015, 8, 5, 14, 0, 7).getTime();
+const CARD = '4111111111111111';
+const CVV = '737';
+
+/** A parsed gateway reply: each named element once, with its text. */
+function reply(fields: Record<string, string>): XmlDocumentLike {
+  return { getElementsByTagName: (name) => (name in fields ? [{ textContent: fields[name]! }] : []) };
+}
+
+function approved(fields: Record<string, string> = {}): XmlDocumentLike {
+  return reply({
+    Approved: 'APPROVED',
+    OrderID: 'GW150805140007',
+    SubTotal: '1000.00',
+    TransTime: '2015-09-05 18:00:09',
+    AVSResult: 'YYYM',
+    TransRefNumber: '660123450010090060',
+    CardIDResult: 'M',
+    ReturnCode: '00',
+    ErrMsg: '',
+    ...fields,
+  });
+}
+
+/** The text of one element of a built order message. */
+const element = (message: string, name: string) => new RegExp(`<${name}>(.*?)</${name}>`).exec(message)?.[1];
+
+/**
+ * Dialogs that record every call in the shared timeline and wait for the test to answer
+ * each confirm or prompt, oldest first.
+ */
+function answeringDialogs(timeline: string[]) {
+  const waiting: ((index: number, text: string) => void)[] = [];
+  const dialogs: Dialogs = {
+    alert: (message, title, button) => void timeline.push(`alert ${message} | ${title} | ${button}`),
+    confirm(message, title, labels) {
+      timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
+      return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
+    },
+    prompt(message, title, labels, defaultText) {
+      timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
+      return new Promise<PromptAnswer>((resolve) => waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })));
+    },
+  };
+  const answer = (index: number, text = '') => {
+    const next = waiting.shift();
+    if (!next) throw new Error('no dialog is waiting for an answer');
+    next(index, text);
+  };
+  return { dialogs, answer };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
+};
+
+/** Looked up at each call, so fake timers installed by a test are the ones used. */
+const timers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+const scopes: EffectScope[] = [];
+afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.stop();
+  vi.useRealTimers();
+});
+
+/**
+ * The Purchase screen over real SQLite, the real overlay toggle and reader service on the
+ * simulated plugin, a fake gateway client that answers with `gateway.reply`, and a
+ * timeline of what the merchant sees and what the screen asks of the store and navigation.
+ */
+async function purchaseScreen(stored: { testMode?: string } = { testMode: 'on' }) {
+  const timeline: string[] = [];
+  const engine = await createNodeSqlEngine();
+  const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  expect(startup.ok).toBe(true);
+  const { dialogs, answer } = answeringDialogs(timeline);
+  const overlays = createOverlayToggle();
+  const { bridge, simulator } = createSimulatedUniMag(timers);
+  const myService = createMyService({
+    unimag: createUnimag(bridge, dialogs),
+    dialogs,
+    log: recordingLog(),
+    events: new EventTarget(),
+    overlays,
+  });
+  const store = createDbService({ engine, dialogs });
+  const dbService: DbService = {
+    queryDB: () => store.queryDB(),
+    queryDB2: (orderId) => store.queryDB2(orderId),
+    newPurchase: (record) => (timeline.push(`newPurchase ${record.orderId}`), store.newPurchase(record)),
+    newTransaction: (record) => (timeline.push(`newTransaction ${record.orderId}`), store.newTransaction(record)),
+  };
+  const gateway = {
+    reply: approved() as XmlDocumentLike | null,
+    sent: [] as { message: string; isLive: boolean }[],
+  };
+  const ajaxService: AjaxService = {
+    purchaseRequest(message, isLive) {
+      gateway.sent.push({ message, isLive });
+      // No reply: the real client reports it and never settles.
+      return gateway.reply ? Promise.resolve(gateway.reply) : new Promise(() => {});
+    },
+  };
+  const settingsStore = memoryStore(stored.testMode === undefined ? { storeId: 'live-store' } : { testMode: stored.testMode, storeId: 'live-store' });
+  const settings = createSettings(settingsStore, memoryStore({ storePassword: 'live-phrase' }), config);
+  const flag = () => (overlays.state.modalActivated ? 'open' : 'closed');
+  const navigation: Navigation = {
+    go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
+    goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId} (overlay ${flag()})`),
+    reload: () => void timeline.push('reload'),
+  };
+  const root = createRootState({ width: () => 800, height: () => 320, onOrientationChange: () => {} });
+
+  const create = () => {
+    const scope = effectScope();
+    scopes.push(scope);
+    return scope.run(() => {
+      overlays.useOverlays(['swipe', 'process']);
+      return MyCtrl3({
+        root, myService, dbService, ajaxService, settings, dialogs, navigation,
+        clock: { now: () => NOW },
+        windowHeight: () => 320,
+      });
+    })!;
+  };
+  /** Tears the newest screen down, as leaving its route does. */
+  const leave = () => scopes.at(-1)?.stop();
+  const ctrl = create();
+  const fillValid = () => Object.assign(ctrl.form, { amount: '1,000', cardNum: CARD, expMonth: '12', expYear: '2029', cvv: CVV });
+  const shown = () => ({ flag: overlays.state.modalActivated, swipe: overlays.state.swipe.shown, process: overlays.state.process.shown });
+  const alerts = () => timeline.filter((line) => line.startsWith('alert '));
+  return { ctrl, create, leave, fillValid, timeline, alerts, answer, gateway, engine, store, overlays, shown, myService, simulator, root };
+}
+
+const CLOSED = { flag: false, swipe: false, process: false };
+const PROCESSING = { flag: true, swipe: false, process: true };
+
+describe('MyCtrl3 creation', () => {
+  it('clears the overlay flag, marks the purchase icon and starts an empty form', async () => {
+    const s = await purchaseScreen();
+    s.overlays.state.modalActivated = true;
+    const ctrl = s.create();
+    expect(s.overlays.state.modalActivated).toBe(false);
+    expect(s.root.marker).toBe('purchaseIcon');
+    expect(ctrl.form).toEqual({
+      amount: '', cardNum: '', expMonth: '', expYear: '', customerName: '', cvv: '', email: '', orderNotes: '',
+      phone: '', city: '', address: '', country: '', province: '', postal: '', cardAction: '0',
+    });
+    expect(ctrl.provinces.value).toBe(CANADA_PROVINCES);
+    expect(ctrl.expYears).toEqual(['2015', '2016', '2017', '2018', '2019', '2020', '2021', '2022', '2023', '2024']);
+    expect(ctrl.additional.value).toBe(false);
+  });
+
+  it('hiding the additional fields sizes the lower rows from the window height, raised to 475', async () => {
+    const { ctrl } = await purchaseScreen();
+    expect(ctrl.sizes.lineOrderNotesPx).toBeCloseTo(0.16 * 320, 10);
+    ctrl.addedFields();
+    expect([ctrl.additional.value, ctrl.sizes.containerPx, ctrl.sizes.roomBelowEm]).toEqual([true, 'auto', 3]);
+    ctrl.addedFields();
+    expect([ctrl.additional.value, ctrl.sizes.roomBelowEm]).toEqual([false, 0]);
+    expect(ctrl.sizes.lineOrderNotesPx).toBeCloseTo(76, 10);
+    expect(ctrl.sizes.spaceBottomButtonsPx).toBeCloseTo(19, 10);
+    expect(ctrl.sizes.buttonsLinePx).toBeCloseTo(38, 10);
+    expect(ctrl.sizes.amountPx).toBeCloseTo(0.16 * 320, 10);
+  });
+});
+
+describe('MyCtrl3 PAY NOW checks', () => {
+  const valid = { amount: '10', cardNum: CARD, expMonth: '12', expYear: '2029' };
+  it.each([
+    ['an empty form', { amount: '', cardNum: '', expMonth: '', expYear: '' }, 'Confirm the transaction amount.'],
+    ['a rejected amount', { ...valid, amount: '10.001', cardNum: '' }, 'Confirm the transaction amount.'],
+    ['an amount of 0', { ...valid, amount: '0' }, 'Confirm the transaction amount.'],
+    ['an empty card number', { ...valid, cardNum: '', expMonth: '' }, 'Confirm the credit card number.'],
+    ['15 digits', { ...valid, cardNum: CARD.slice(1) }, 'Confirm the credit card number.'],
+    ['17 digits', { ...valid, cardNum: CARD + '1' }, 'Confirm the credit card number.'],
+    ['16 digits with blanks', { ...valid, cardNum: '4111 1111 1111 1111' }, 'Confirm the credit card number.'],
+    ['a month without a year', { ...valid, expYear: '' }, 'Confirm the expiration date.'],
+    ['a year without a month', { ...valid, expMonth: '' }, 'Confirm the expiration date.'],
+  ])('%s: only the first failing check speaks, and nothing opens', async (_name, entries, message) => {
+    const s = await purchaseScreen();
+    s.ctrl.addedFields();
+    Object.assign(s.ctrl.form, entries);
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline).toEqual([`alert ${message} | Oops | Ok`]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+    // A failed check leaves the additional fields shown.
+    expect(s.ctrl.additional.value).toBe(true);
+  });
+
+  it('with all checks passed hides the additional fields, opens the overlay and shows the test-mode notice', async () => {
+    const s = await purchaseScreen();
+    s.ctrl.addedFields();
+    s.fillValid();
+    s.ctrl.process();
+    expect(s.ctrl.additional.value).toBe(false);
+    expect(s.ctrl.sizes.roomBelowEm).toBe(0);
+    expect(s.shown()).toEqual(PROCESSING);
+    expect(s.timeline).toEqual([
+      'confirm You are currently in Test mode, so no real money is being exchanged. Go Live by visiting the Options page. | F.Y.I | Continue in Test Mode, Options, Cancel',
+    ]);
+    // CVV and customer fields are optional: they were left empty apart from the CVV.
+    s.ctrl.form.cvv = '';
+    s.answer(1);
+    await settle();
+    expect(s.gateway.sent).toHaveLength(1);
+  });
+});
+
+describe('MyCtrl3 test-mode notice', () => {
+  it('"Continue in Test Mode" sends the test message with the test credentials, the amount as typed', async () => {
+    const s = await purchaseScreen();
+    s.fillValid();
+    Object.assign(s.ctrl.form, { customerName: 'Ann Lee', cardAction: '1' });
+    s.ctrl.process();
+    s.answer(1);
+    await settle();
+    expect(s.gateway.sent).toHaveLength(1);
+    const { message, isLive } = s.gateway.sent[0]!;
+    expect(isLive).toBe(false);
+    expect({
+      OrderId: element(message, 'OrderId'),
+      StoreID: element(message, 'StoreID'),
+      Passphrase: element(message, 'Passphrase'),
+      Subtotal: element(message, 'Subtotal'),
+      CardAction: element(message, 'CardAction'),
+      CardNumber: element(message, 'CardNumber'),
+      CardExpMonth: element(message, 'CardExpMonth'),
+      CardExpYear: element(message, 'CardExpYear'),
+      CardIDNumber: element(message, 'CardIDNumber'),
+    }).toEqual({
+      OrderId: '150805140007',
+      StoreID: 'test-store',
+      Passphrase: 'test-phrase',
+      Subtotal: '1,000',
+      CardAction: '1',
+      CardNumber: CARD,
+      CardExpMonth: '12',
+      CardExpYear: '29',
+      CardIDNumber: CVV,
+    });
+  });
+
+  it('"Options" closes the overlay, then goes to "/view4/"', async () => {
+    const s = await purchaseScreen();
+    s.fillValid();
+    s.ctrl.process();
+    s.answer(2);
+    await settle();
+    expect(s.timeline.slice(1)).toEqual(['go /view4/ (overlay closed)']);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+  });
+
+  it.each([
+    ['"Cancel"', 3],
+    ['a dismissal', 0],
+  ])('%s closes the overlay, sends nothing and keeps the form', async (_name, index) => {
+    const s = await purchaseScreen();
+    s.fillValid();
+    s.ctrl.process();
+    s.answer(index);
+    await settle();
+    expect(s.timeline).toHaveLength(1);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+    expect(s.ctrl.form.amount).toBe('1,000');
+    expect(s.ctrl.form.cardNum).toBe(CARD);
+  });
+});
+
+describe('MyCtrl3 live sale', () => {
+  it.each(['off', 'OFF', ''])('testMode %j sends live at once with the merchant credentials', async (testMode) => {
+    const s = await purchaseScreen({ testMode });
+    s.fillValid();
+    s.ctrl.form.amount = '12.5';
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline.some((line) => line.startsWith('confirm'))).toBe(false);
+    expect(s.gateway.sent).toHaveLength(1);
+    const { message, isLive } = s.gateway.sent[0]!;
+    expect(isLive).toBe(true);
+    expect([element(message, 'StoreID'), element(message, 'Passphrase'), element(message, 'Subtotal')]).toEqual([
+      'live-store',
+      'live-phrase',
+      '12.5',
+    ]);
+  });
+
+  it('with no reply does nothing more: the overlay stays for the gateway client to close', async () => {
+    const s = await purchaseScreen({ testMode: 'off' });
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline).toEqual([]);
+    expect(s.shown()).toEqual(PROCESSING);
+  });
+});
+
+describe('MyCtrl3 result of a sale', () => {
+  it.each([
+    ['a sale', '0', 'Sale'],
+    ['a pre-auth', '1', 'Pre-Auth'],
+  ])('an approved %s stores the order, then its transaction, then opens the reply order; overlay left open', async (_name, cardAction, action) => {
+    const s = await purchaseScreen({ testMode: 'off' });
+    s.fillValid();
+    Object.assign(s.ctrl.form, {
+      cardAction, customerName: 'Ann Lee', email: 'ann@example.com', phone: '416-555-0100', city: 'Toronto',
+      address: '1 Front St', country: 'Canada', province: 'Ontario', postal: 'M5J 2X5', orderNotes: 'two boxes',
+    });
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline).toEqual([
+      'newPurchase GW150805140007',
+      'newTransaction GW150805140007',
+      'goToOrder GW150805140007 (overlay open)',
+    ]);
+    expect(s.shown()).toEqual(PROCESSING);
+    expect(s.ctrl.orderId()).toBe('GW150805140007');
+    const time = Date.UTC(2015, 8, 5, 18, 0, 9);
+    expect(s.engine.raw('SELECT orderId, customerName, email, city, phone, province, postal, country, address, subTotal, time, notes, avsResponse, refNum, cvvResult FROM ORDERS')).toEqual([
+      ['GW150805140007', 'Ann Lee', 'ann@example.com', 'Toronto', '416-555-0100', 'Ontario', 'M5J 2X5', 'Canada',
+        '1 Front St', 1000, time, 'two boxes', 'YYYM', '660123450010090060', 'M'],
+    ]);
+    const [row] = await s.store.queryDB2('GW150805140007');
+    expect([row?.subTotal, row?.time, row?.action, row?.status]).toEqual([1000, time, action, 'APPROVED']);
+    // No card data lands in the database.
+    const everything = JSON.stringify([s.engine.raw('SELECT * FROM ORDERS'), s.engine.raw('SELECT * FROM TRANSACTIONS')]);
+    expect(everything).not.toContain(CARD);
+    expect(everything).not.toContain(CVV);
+  });
+
+  it.each([
+    [{ ErrMsg: 'Insufficient funds', ReturnCode: '51' }, 'Transaction not successful: Insufficient funds51'],
+    [{ ErrMsg: '', ReturnCode: '' }, 'Transaction not successful: '],
+    [{ ErrMsg: 'Do not honour' }, 'Transaction not successful: Do not honour'],
+    [{ Approved: 'approved', ErrMsg: 'x', ReturnCode: '1' }, 'Transaction not successful: x1'],
+  ])('a declined reply %j: alert, overlay closed, nothing stored, form kept', async (fields, message) => {
+    const s = await purchaseScreen({ testMode: 'off' });
+    s.gateway.reply = reply({ Approved: 'DECLINED', OrderID: 'GW1', ...fields });
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline).toEqual([`alert ${message} | Oops | Continue`]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.engine.raw('SELECT count(*) FROM ORDERS')).toEqual([[0]]);
+    expect(s.ctrl.form.amount).toBe('1,000');
+  });
+
+  it('an order ID already stored: the store speaks first, then the screen; no transaction; overlay closed', async () => {
+    const s = await purchaseScreen({ testMode: 'off' });
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    // The same reply order ID again, on a new visit.
+    s.leave();
+    const again = s.create();
+    Object.assign(again.form, { amount: '5', cardNum: CARD, expMonth: '01', expYear: '2030' });
+    s.timeline.length = 0;
+    again.process();
+    await settle();
+    expect(s.timeline).toEqual([
+      'newPurchase GW150805140007',
+      'alert Error processing SQL: UNIQUE constraint failed: ORDERS.orderId | Oops | Continue',
+      'alert Database error: Insert sale failed. | Oops | Continue',
+      'alert Money received, but error while recording details on device. | Oops | Continue',
+    ]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[1]]);
+  });
+
+  it('a failed transaction insert leaves the order row, shows both messages and closes the overlay', async () => {
+    const s = await purchaseScreen({ testMode: 'off' });
+    s.engine.raw('DROP TABLE TRANSACTIONS');
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline).toEqual([
+      'newPurchase GW150805140007',
+      'newTransaction GW150805140007',
+      'alert Database error: Insert transaction failed. | Oops | Continue',
+      'alert Money received, but error while recording details on device. | Oops | Continue',
+    ]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.engine.raw('SELECT orderId FROM ORDERS')).toEqual([['GW150805140007']]);
+  });
+});
+
+describe('MyCtrl3 countryChanged', () => {
+  it('switches the province list for Canada and the United States only, and never touches the province', async () => {
+    const { ctrl } = await purchaseScreen();
+    ctrl.form.province = 'Ontario';
+    const lists = ['United States', 'Other', 'Canada', 'Other', 'United States'].map((country) => {
+      ctrl.countryChanged(country);
+      return ctrl.provinces.value;
+    });
+    expect(lists).toEqual([US_STATES, US_STATES, CANADA_PROVINCES, CANADA_PROVINCES, US_STATES]);
+    expect(ctrl.form.province).toBe('Ontario');
+    expect([CANADA_PROVINCES.length, US_STATES.length, US_STATES.indexOf('Virginia') + 1]).toEqual([
+      14,
+      54,
+      US_STATES.indexOf('Virgin Islands'),
+    ]);
+  });
+});
+
+describe('MyCtrl3 swipe', () => {
+  const useReaderClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  /** Plugs a reader in and lets the connect task run to its end. */
+  async function connect(s: Awaited<ReturnType<typeof purchaseScreen>>) {
+    s.simulator.plugIn();
+    s.myService.activateSDK();
+    await vi.runAllTimersAsync();
+    expect(s.myService.isReaderConnected).toBe(true);
+  }
+
+  it('the Swipe button is enabled iff the reader is connected, and follows the reader while shown', async () => {
+    useReaderClock();
+    const s = await purchaseScreen();
+    expect(s.ctrl.swipeEnabled.value).toBe(false);
+    await connect(s);
+    expect(s.ctrl.swipeEnabled.value).toBe(true);
+    s.leave();
+    const again = s.create();
+    expect(again.swipeEnabled.value).toBe(true);
+    s.simulator.unplug();
+    await vi.runAllTimersAsync();
+    expect(again.swipeEnabled.value).toBe(false);
+  });
+
+  it('a swipe fills the card number (digits only, no leading zeros), customer and expiry, and closes its overlay', async () => {
+    useReaderClock();
+    const s = await purchaseScreen();
+    await connect(s);
+    Object.assign(s.ctrl.form, { amount: '7', cvv: '12', cardNum: '999', customerName: 'typed' });
+    s.ctrl.swipe();
+    await vi.runAllTimersAsync();
+    expect(s.shown()).toEqual({ flag: true, swipe: true, process: false });
+    expect(s.simulator.swipe('%B0412888888881881^LEE/ANN   ^2711101000000000000000?')).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(s.ctrl.form).toMatchObject({
+      cardNum: '412888888881881',
+      customerName: 'ANN   LEE',
+      expMonth: '11',
+      expYear: '2027',
+      amount: '7',
+      cvv: '12',
+    });
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.alerts()).toEqual([]);
+  });
+
+  it('an unreadable swipe shows "Error reading card: no data." and closes the overlay', async () => {
+    useReaderClock();
+    const s = await purchaseScreen();
+    await connect(s);
+    s.ctrl.swipe();
+    await vi.runAllTimersAsync();
+    s.simulator.swipe('%B^NOBODY/NO^2912101?');
+    await vi.runAllTimersAsync();
+    expect(s.alerts()).toEqual(['alert Error reading card: no data. | Oops | Continue']);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.ctrl.form.cardNum).toBe('');
+  });
+
+  it('Cancel closes the overlay and stops the task', async () => {
+    useReaderClock();
+    const s = await purchaseScreen();
+    await connect(s);
+    s.ctrl.swipe();
+    await vi.runAllTimersAsync();
+    expect(s.simulator.runningTask).toBe('Swipe');
+    s.ctrl.cancelModal('swipe');
+    await vi.runAllTimersAsync();
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.simulator.calls.at(-1)).toBe('stopTask');
+    expect(s.simulator.runningTask).toBeNull();
+    expect(s.timeline).toEqual([]);
+  });
+});
