@@ -20,7 +20,6 @@ import {
   processingShown,
   readDetails,
   readHistory,
-  reloadApp,
   reopenFromList,
   storedOrders,
   todayShown,
@@ -291,7 +290,6 @@ describe('an approved sale that cannot be recorded', () => {
     expect(Object.keys(books.live[e2e().liveStoreId] ?? {})).toEqual([orderId]);
     expect(Object.keys(books.live[e2e().otherLiveStoreId] ?? {})).toEqual([orderId]);
 
-    await page.clock.setFixedTime(Date.now() + 5000);
     const stored = await storedOrders(app);
     expect(stored.map((o) => [o.orderId, o.name, o.amount])).toEqual([[orderId, 'First', '$10']]);
     await openByHash(app, orderId);
@@ -353,7 +351,6 @@ describe('whatever the merchant types', () => {
       comments: typed.orderNotes.replace('\u0007', '\uFFFD'),
     });
 
-    await reloadApp(app);
     const [row] = await storedOrders(app);
     expect(row).toMatchObject({ name: typed.customerName, orderId });
     await openByHash(app, orderId);

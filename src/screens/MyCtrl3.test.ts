@@ -223,7 +223,9 @@ describe('MyCtrl3 PAY NOW checks', () => {
   it('with all checks passed hides the additional fields, opens the overlay and shows the test-mode notice', async () => {
     const s = await purchaseScreen();
     s.ctrl.addedFields();
+    // The CVV and the customer fields are optional.
     s.fillValid();
+    s.ctrl.form.cvv = '';
     s.ctrl.process();
     expect(s.ctrl.additional.value).toBe(false);
     expect(s.ctrl.sizes.roomBelowEm).toBe(0);
@@ -231,8 +233,6 @@ describe('MyCtrl3 PAY NOW checks', () => {
     expect(s.timeline).toEqual([
       'confirm You are currently in Test mode, so no real money is being exchanged. Go Live by visiting the Options page. | F.Y.I | Continue in Test Mode, Options, Cancel',
     ]);
-    // CVV and customer fields are optional: they were left empty apart from the CVV.
-    s.ctrl.form.cvv = '';
     s.answer(1);
     await settle();
     expect(s.gateway.sent).toHaveLength(1);
