@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dialog, gateway, launchBrowser, openApp, waitForDatabase } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await gateway.fault('none');
+  await browser?.close();
+});
+beforeEach(async () => {
+  await gateway.reset();
+});
+
+async function fillSale(page: Page, amount: string) {
+  await page.getByLabel('AMOUNT').fill(amount);
+  await page.getByLabel('Card Number').fill('4111111111111111');
+  await page.getByLabel('Expiry month').selectOption('09');
+  await page.getByLabel('Expiry year').selectOption({ index: 2 });
+}
+
+const overlayShown = (page: Page) => page.evaluate(() => !document.getElementById('openModalProcessing')!.inert);
+
+describe('the gateway client in the browser', () => {
+  it('tells the merchant when the gateway cannot be reached at all, and closes the overlay', async () => {
+    const app = await openApp(browser, { hash: '#/view3' });
+    await waitForDatabase(app);
+    const { page } = app;
+    // An endpoint where nothing listens (and which the page may not even connect to).
+    await page.evaluate(() => localStorage.setItem('testGatewayUrl', 'https://localhost:9/Messenger/XMLMessenger'));
+    await fillSale(page, '10');
+    await page.getByRole('button', { name: 'PAY NOW' }).click();
+    await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
+    const alert = dialog(page, 'Oops');
+    await expect.poll(() => alert.textContent()).toContain('Error: Server did not respond, check your internet connection.');
+    expect(await overlayShown(page)).toBe(false);
+    await alert.getByRole('button', { name: 'Continue' }).click();
+    expect(await gateway.requests()).toEqual([]);
+    expect(new URL(page.url()).hash).toBe('#/view3');
+    expect(await page.getByLabel('AMOUNT').inputValue()).toBe('10');
+    await app.context.close();
+  });
+
+  it('keeps taps and keys away from the screen while the processing overlay is shown', async () => {
+    const app = await openApp(browser, { hash: '#/view3' });
+    await waitForDatabase(app);
+    const { page } = app;
+    await gateway.fault('delay', { delayMs: 2500, count: 1 });
+    await fillSale(page, '11');
+    await page.getByRole('button', { name: 'PAY NOW' }).click();
+    await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
+    await expect.poll(() => overlayShown(page)).toBe(true);
+
+    // A tap on the banner and on PAY NOW lands on the overlay; Enter reaches nothing below it.
+    await page.mouse.click(...(await centre(page, '#ordersIcon')));
+    await page.mouse.click(...(await centre(page, '.btn--pay')));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(new URL(page.url()).hash).toBe('#/view3');
+
+    await page.waitForURL(/#\/view5\//, { timeout: 15_000 });
+    expect((await gateway.requests()).length).toBe(1);
+    await app.context.close();
+  });
+});
+
+async function centre(page: Page, selector: string): Promise<[number, number]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
