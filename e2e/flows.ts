@@ -117,8 +117,10 @@ export async function answer(
   if (expected.buttons) expect(buttons.map((b) => b.trim())).toEqual(expected.buttons);
   await expected.beforePress?.();
   const press = expected.press ?? buttons[0]!.trim();
+  // The next dialog may carry the same title: wait for this very one to go.
+  const thisOne = page.locator(`dialog[aria-labelledby="${await d.getAttribute('aria-labelledby')}"]`);
   await d.getByRole('button', { name: press, exact: true }).click();
-  await d.waitFor({ state: 'detached' });
+  await thisOne.waitFor({ state: 'detached' });
   return message;
 }
 
@@ -135,8 +137,9 @@ export async function promptAmount(page: Page, title: 'Refund' | 'Post-Auth', am
   const input = d.getByRole('textbox');
   expect(await input.inputValue()).toBe('');
   await input.fill(amount);
+  const thisOne = page.locator(`dialog[aria-labelledby="${await d.getAttribute('aria-labelledby')}"]`);
   await d.getByRole('button', { name: press, exact: true }).click();
-  await d.waitFor({ state: 'detached' });
+  await thisOne.waitFor({ state: 'detached' });
 }
 
 /** Answers the "Are you sure?" confirmation. */
@@ -170,7 +173,7 @@ export function detailHashOrderId(page: Page): string | undefined {
 }
 
 export async function waitForDetail(page: Page, rows = 1): Promise<void> {
-  await page.waitForURL(/#\/view5\//);
+  await page.waitForURL(/#\/view5\//, { timeout: 10_000 });
   await expect.poll(async () => (await readHistory(page)).length, { timeout: 10_000 }).toBe(rows);
 }
 
@@ -190,16 +193,41 @@ export async function readHistory(page: Page): Promise<HistoryRow[]> {
   return texts.map(([date = '', action = '', status = '', amount = '']) => ({ date, action, status, amount }));
 }
 
-/** The customer block and the notes of the Order detail screen: label → shown text. */
+export const DETAIL_LABELS = [
+  'Customer Name:',
+  'Email:',
+  'Order ID:',
+  'Phone:',
+  'Address:',
+  'City:',
+  'Province/State:',
+  'Country:',
+  'Postal/Zip Code:',
+  'AVS Result:',
+  'Reference #:',
+  'CVV Result:',
+] as const;
+
+/**
+ * The customer block and the notes of the Order detail screen: each label with the text
+ * shown beside it, and "Order Notes" with the notes box's whole text.
+ */
 export async function readDetails(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+  return page.evaluate((labels) => {
     const out: Record<string, string> = {};
-    for (const dt of document.querySelectorAll('dl dt')) {
-      out[dt.textContent ?? ''] = dt.nextElementSibling?.textContent ?? '';
+    const screen = document.getElementById('container');
+    if (!screen) return out;
+    for (const el of screen.querySelectorAll('*')) {
+      if (el.children.length > 0) continue;
+      const text = (el.textContent ?? '').trim();
+      if ((labels as readonly string[]).includes(text) && !(text in out)) out[text] = el.nextElementSibling?.textContent ?? '';
+      else if (text.startsWith('Order Notes:') && !('Order Notes' in out)) {
+        // The label may stand in an element of its own inside the notes box.
+        out['Order Notes'] = (text === 'Order Notes:' ? el.parentElement : el)?.textContent ?? '';
+      }
     }
-    out['Order Notes'] = document.querySelector('.notes-box')?.textContent ?? '';
     return out;
-  });
+  }, DETAIL_LABELS);
 }
 
 /** Whether the PostAuth button is on screen. */

@@ -314,6 +314,7 @@ describe('whatever the merchant types', () => {
       postal: '<img src=x onerror=alert(2)>',
     };
     await fillSale(page, validSale({ amount: '33.00', ...typed, country: 'Other' }));
+    // The customer fields are free text: an e-mail that is no valid address must not hold PAY NOW up.
     await payNow(page);
     await waitForDetail(page);
     const orderId = detailHashOrderId(page)!;

@@ -40,6 +40,8 @@ describe('route table', () => {
     ['/view3/', '/view3'],
     ['/view4/', '/view4'],
     ['/view5/abc/', '/view5/abc'],
+    ['/view5/a%20b/', '/view5/a%20b'],
+    ['/view5/100%25/', '/view5/100%25'],
     // Everything else goes Home.
     ['/view5/', '/view1'],
     ['/view5', '/view1'],

@@ -33,7 +33,8 @@ export function createLoadTimeAdapters(): { dialogs: ReturnType<typeof createWeb
     host.id = 'readerSimulatorPanel';
     const mount = () => {
       document.body.append(host);
-      createApp(ReaderSimulatorPanel, { simulator: simulated.simulator }).mount(host);
+      // Collapsed at first, so that it never covers the app's own buttons.
+      createApp(ReaderSimulatorPanel, { simulator: simulated.simulator, initiallyOpen: false }).mount(host);
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
     else mount();

@@ -1,0 +1,71 @@
+// Figure 4: what the built app ships. The page's JavaScript is every script reachable from
+// index.html through static and dynamic imports; the database worker (reached only through
+// `new Worker(new URL(...))`) and whatever it loads are counted apart, as are the WASM, the
+// CSS and the fonts. Sizes are raw and gzip (level 9).
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { dirname, join, relative, resolve } from 'node:path';
+
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+function size(path) {
+  const bytes = readFileSync(path);
+  return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+}
+
+const IMPORTS = [
+  /\bimport\s*\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g,
+  /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
+];
+
+/** The page's scripts: the entries named in index.html and all they import. */
+function pageScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => resolve(dir, m[1]));
+  const seen = new Set();
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = readFileSync(file, 'utf8');
+    for (const pattern of IMPORTS) {
+      for (const m of text.matchAll(pattern)) queue.push(resolve(dirname(file), m[1]));
+    }
+  }
+  return seen;
+}
+
+function sum(files) {
+  const total = { raw: 0, gzip: 0, files: [] };
+  for (const file of files) {
+    const s = size(file.path);
+    total.raw += s.raw;
+    total.gzip += s.gzip;
+    total.files.push({ file: file.name, ...s });
+  }
+  return total;
+}
+
+/** The shipped bytes of a build folder, by kind. */
+export function measureBundle(dir) {
+  const page = pageScripts(dir);
+  const all = filesUnder(dir).map((path) => ({ path, name: relative(dir, path) }));
+  const js = all.filter((f) => f.path.endsWith('.js'));
+  return {
+    js: sum(js.filter((f) => page.has(f.path))),
+    worker: sum(js.filter((f) => !page.has(f.path))),
+    wasm: sum(all.filter((f) => f.path.endsWith('.wasm'))),
+    css: sum(all.filter((f) => f.path.endsWith('.css'))),
+    fonts: sum(all.filter((f) => /\.(woff2?|ttf|otf)$/.test(f.path))),
+    html: sum(all.filter((f) => f.path.endsWith('.html'))),
+  };
+}

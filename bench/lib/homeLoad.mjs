@@ -1,0 +1,64 @@
+// Figure 3: page load to an interactive Home. Navigation start to the Home rows being
+// present and clickable, for the app, an empty Vue + vue-router app and a blank page, all
+// built and served the same way. Each run takes a fresh profile and loads the page twice:
+// a first visit (nothing cached, no storage) and a repeat visit in the same profile.
+/* global window, performance */
+import { newContext, readyProbe, sleep } from './browser.mjs';
+
+const PAGES = {
+  app: { path: '/', selector: '.home-row', count: 3, database: true },
+  emptyVue: { path: '/empty-app/', selector: '.home-row', count: 3, database: false },
+  blank: { path: '/blank/', selector: '.home-row', count: 3, database: false },
+};
+
+async function loadOnce(context, origin, spec, requests) {
+  const page = await context.newPage();
+  const lines = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  page.on('pageerror', (err) => lines.push(`PAGEERROR ${err.message}`));
+  requests.length = 0;
+  await page.goto(`${origin}${spec.path}`, { waitUntil: 'commit' });
+  const timing = await page.evaluate(async () => {
+    const readyMs = await Promise.race([window.__benchReady, new Promise((resolve) => setTimeout(() => resolve(null), 20_000))]);
+    const nav = performance.getEntriesByType('navigation')[0];
+    return { readyMs, dclMs: nav?.domContentLoadedEventEnd ?? null, timeOrigin: performance.timeOrigin };
+  });
+  if (timing.readyMs === null) throw new Error(`${spec.path}: Home rows not clickable within 20 s; console: ${lines.join(' | ')}`);
+  // When the database worker first asked for anything, against Home being ready (wall clock).
+  const sqlite = requests.filter((r) => /sqlite/i.test(r.url)).map((r) => r.at - timing.timeOrigin);
+  const workerMs = sqlite.length > 0 ? Math.min(...sqlite) : null;
+  if (spec.database) {
+    // Close only once start-up is done, so the next page finds the database free.
+    const deadline = Date.now() + 20_000;
+    while (!lines.includes('SUCCESS: Database Initialized') && Date.now() < deadline) await sleep(25);
+    if (!lines.includes('SUCCESS: Database Initialized')) throw new Error(`the app's database did not start; console: ${lines.join(' | ')}`);
+  }
+  await page.close();
+  await sleep(spec.database ? 300 : 50);
+  return { readyMs: timing.readyMs, dclMs: timing.dclMs, workerMs };
+}
+
+/**
+ * @param {{ browser: import('playwright-core').Browser, origin: string, runs: number }} options
+ */
+export async function measureHomeLoad({ browser, origin, runs }) {
+  /** @type {Record<string, { first: object[], repeat: object[] }>} */
+  const results = {};
+  for (const name of Object.keys(PAGES)) results[name] = { first: [], repeat: [] };
+  for (let i = 0; i < runs; i++) {
+    // Interleaved, so a slow moment of the machine falls on all three alike.
+    for (const [name, spec] of Object.entries(PAGES)) {
+      const context = await newContext(browser);
+      try {
+        const requests = [];
+        context.on('request', (req) => requests.push({ url: req.url(), at: Date.now() }));
+        await context.addInitScript(readyProbe, { selector: spec.selector, count: spec.count });
+        results[name].first.push(await loadOnce(context, origin, spec, requests));
+        results[name].repeat.push(await loadOnce(context, origin, spec, requests));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return results;
+}

@@ -1,0 +1,258 @@
+// `npm run bench`: builds the app and its reference pages, serves them on loopback with the
+// gateway sandbox, measures the performance figures in headless Chromium, prints one table
+// (figure, reference, ratio, budget, result) and writes it to bench/results/latest.json.
+// See bench/README.md for what each figure measures.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureCertificate } from '../sandbox/cert.mjs';
+import { startSandbox } from '../sandbox/server.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
+import { buildAll } from './lib/build.mjs';
+import { launchBrowser } from './lib/browser.mjs';
+import { measureBundle } from './lib/bundle.mjs';
+import { measureHomeLoad } from './lib/homeLoad.mjs';
+import { measureOrdersList } from './lib/ordersList.mjs';
+import { measureSale } from './lib/sale.mjs';
+import { formatTable, median, round } from './lib/stats.mjs';
+
+const root = join(import.meta.dirname, '..');
+const localDir = join(root, '.tallyvo');
+const resultsDir = join(import.meta.dirname, 'results');
+
+// Loopback ports of the benchmark's own, apart from `npm start` and the browser tests.
+const base = Number(process.env.TALLYVO_BENCH_PORT_BASE ?? 32400);
+const ports = { app: base + 43, live: base + 34, test: base + 89 };
+const runs = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_RUNS ?? 7) || 7, 3), 25);
+const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
+// The whole run stops by itself, whatever hangs.
+const WATCHDOG_MS = 15 * 60 * 1000;
+
+const KB = 1000;
+const MB = 1000 * 1000;
+
+const log = (text) => console.log(`[bench] ${text}`);
+
+async function main() {
+  const cleanups = [];
+  const watchdog = setTimeout(() => {
+    console.error(`[bench] gave up after ${WATCHDOG_MS / 60000} minutes`);
+    process.exit(2);
+  }, WATCHDOG_MS);
+  watchdog.unref();
+
+  try {
+    const origin = `https://localhost:${ports.app}`;
+    const testUrl = `https://localhost:${ports.test}/Messenger/XMLMessenger`;
+    const liveUrl = `https://localhost:${ports.live}/Messenger/XMLMessenger`;
+    const testPassphrase = `bench-${randomBytes(9).toString('base64url')}`;
+    const liveStoreId = 'bench-live';
+    const livePassphrase = `live-${randomBytes(9).toString('base64url')}`;
+
+    log('building the app, the helper page, the empty Vue app and the blank page');
+    const built = await buildAll({
+      root,
+      outRoot: join(localDir, 'bench-dist'),
+      env: {
+        TALLYVO_TEST_STORE_ID: 'pkhavcluj',
+        TALLYVO_TEST_PASSPHRASE: testPassphrase,
+        TALLYVO_TEST_GATEWAY_URL: testUrl,
+        TALLYVO_LIVE_GATEWAY_URL: liveUrl,
+      },
+    });
+    const appBundle = measureBundle(built.appDir);
+    const emptyBundle = measureBundle(built.emptyDir);
+
+    const { key, cert } = await ensureCertificate(localDir);
+    const sandbox = await startSandbox({
+      certDir: localDir,
+      testPort: ports.test,
+      livePort: ports.live,
+      testStores: [{ storeId: 'pkhavcluj', passphrase: testPassphrase }],
+      liveStores: [{ storeId: liveStoreId, passphrase: livePassphrase }],
+      allowedOrigins: [origin],
+    });
+    cleanups.push(() => sandbox.close());
+    const server = await serveStatic({ dir: built.siteDir, port: ports.app, key, cert });
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          server.closeAllConnections?.();
+          server.close(() => resolve());
+        }),
+    );
+
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const chromium = browser.version();
+    log(`Chromium ${chromium}, ${runs} runs per figure, ${orders} orders, app at ${origin}`);
+
+    const errors = {};
+    const attempt = async (name, fn) => {
+      try {
+        return await fn();
+      } catch (error) {
+        errors[name] = error instanceof Error ? error.message : String(error);
+        console.error(`[bench] ${name} failed: ${errors[name]}`);
+        return null;
+      }
+    };
+
+    log('page load to an interactive Home');
+    const home = await attempt('home', () => measureHomeLoad({ browser, origin, runs }));
+    log(`Orders list with ${orders} orders`);
+    const list = await attempt('orders', () => measureOrdersList({ browser, origin, orders, runs, log }));
+    log('PAY NOW to the Order detail screen (live sale)');
+    const sale = await attempt('sale', () => measureSale({ browser, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }));
+
+    const rows = figures({ home, list, sale, appBundle, emptyBundle });
+    const table = formatTable(rows);
+    console.log('');
+    console.log(table);
+    for (const [name, message] of Object.entries(errors)) console.log(`\n${name}: not measured (${message})`);
+
+    mkdirSync(resultsDir, { recursive: true });
+    const report = {
+      generatedAt: new Date().toISOString(),
+      chromium,
+      node: process.version,
+      runs,
+      orders,
+      figures: rows,
+      errors,
+      samples: { home, list: list && { ...list, bare: list.bare }, sale },
+      bundle: { app: appBundle, emptyVue: emptyBundle },
+    };
+    writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
+    log(`written ${join('bench', 'results', 'latest.json')}`);
+
+    const failed = rows.filter((r) => r.pass === false).length;
+    if (Object.keys(errors).length > 0) process.exitCode = 1;
+    else if (failed > 0 && process.env.TALLYVO_BENCH_STRICT === '1') process.exitCode = 1;
+  } finally {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // keep closing the rest
+      }
+    }
+    clearTimeout(watchdog);
+  }
+}
+
+const ratioOf = (value, reference) => (value === null || reference === null || reference === 0 ? null : value / reference);
+
+/** The table's rows, from the measured samples. */
+function figures({ home, list, sale, appBundle, emptyBundle }) {
+  const rows = [];
+  const pick = (samples, field) => median(samples.map((s) => s[field]));
+
+  if (list) {
+    const firstRows = pick(list.entry, 'paintMs');
+    const bareSelect = pick(list.bare.select, 'totalMs');
+    const ratio = ratioOf(firstRows, bareSelect);
+    rows.push({
+      figure: `Orders (${list.seeded.orders}): route entry → first rows painted`,
+      value: round(firstRows), unit: 'ms',
+      reference: 'bare SELECT+post+parse', referenceValue: round(bareSelect),
+      ratio: round(ratio, 3), budget: '≤ 1.3×', pass: ratio !== null && ratio <= 1.3,
+    });
+    rows.push({
+      figure: '  of which: route entry → first rows in the DOM',
+      value: round(pick(list.entry, 'domMs')), unit: 'ms',
+      reference: 'bare JSON.parse alone', referenceValue: round(pick(list.bare.select, 'parseMs')),
+      ratio: null, budget: '', pass: null,
+    });
+    const keyPaint = pick(list.keystroke, 'paintMs');
+    const keyDom = pick(list.keystroke, 'domMs');
+    const bareFilter = pick(list.bare.filter, 'ms');
+    const keyRatio = ratioOf(keyPaint, bareFilter);
+    rows.push({
+      figure: 'Orders: keystroke in "Search orders" → rows painted',
+      value: round(keyPaint), unit: 'ms',
+      reference: 'bare filterOrders', referenceValue: round(bareFilter, 2),
+      ratio: round(keyRatio, 3), budget: '≤ 16 ms and ≤ 2.5×',
+      pass: keyPaint !== null && keyRatio !== null && keyPaint <= 16 && keyRatio <= 2.5,
+    });
+    rows.push({
+      figure: '  of which: keystroke → rows updated in the DOM',
+      value: round(keyDom), unit: 'ms',
+      reference: 'bare filterOrders', referenceValue: round(bareFilter, 2),
+      ratio: round(ratioOf(keyDom, bareFilter), 3), budget: '', pass: null,
+    });
+    rows.push({
+      figure: '  bare sortOrders by date (same rows)',
+      value: round(median(list.bare.sort)), unit: 'ms', pass: null,
+    });
+    const heap = list.listedHeap / MB;
+    rows.push({
+      figure: 'JS heap with the orders listed (after GC)',
+      value: round(heap), unit: 'MB',
+      reference: 'helper page holding the indexed orders', referenceValue: round(list.bareHeap / MB),
+      ratio: round(ratioOf(heap, list.bareHeap / MB), 3), budget: '≤ 30 MB', pass: heap <= 30,
+    });
+    rows.push({ figure: '  JS heap on Home before the list (after GC)', value: round(list.homeHeap / MB), unit: 'MB', pass: null });
+  }
+
+  if (sale) {
+    const payNow = pick(sale.sale, 'paintMs');
+    const reference = pick(sale.reference, 'totalMs');
+    const ratio = ratioOf(payNow, reference);
+    rows.push({
+      figure: 'Live sale: PAY NOW → first history row painted',
+      value: round(payNow), unit: 'ms',
+      reference: 'bare POST + 3 statements', referenceValue: round(reference),
+      ratio: round(ratio, 3), budget: '≤ 1.3×', pass: ratio !== null && ratio <= 1.3,
+    });
+    rows.push({
+      figure: '  reference parts: POST round trip / 3 statements',
+      value: null, unit: 'ms',
+      reference: `${pick(sale.reference, 'fetchMs')?.toFixed(1)} ms / ${pick(sale.reference, 'sqlMs')?.toFixed(1)} ms`,
+      pass: null,
+    });
+  }
+
+  if (home) {
+    for (const visit of ['first', 'repeat']) {
+      const app = pick(home.app[visit], 'readyMs');
+      const empty = pick(home.emptyVue[visit], 'readyMs');
+      const ratio = ratioOf(app, empty);
+      rows.push({
+        figure: `Page load → interactive Home (${visit} visit)`,
+        value: round(app), unit: 'ms',
+        reference: 'empty Vue + vue-router app', referenceValue: round(empty),
+        ratio: round(ratio, 3), budget: '≤ 1.2×', pass: ratio !== null && ratio <= 1.2,
+      });
+      rows.push({
+        figure: `  blank page, rows clickable (${visit} visit)`,
+        value: round(pick(home.blank[visit], 'readyMs')), unit: 'ms',
+        reference: 'its DOMContentLoaded', referenceValue: round(pick(home.blank[visit], 'dclMs')),
+        pass: null,
+      });
+    }
+    const lead = home.app.first.concat(home.app.repeat).map((s) => (s.workerMs === null ? null : s.workerMs - s.readyMs));
+    const before = lead.filter((v) => v !== null && v < 0).length;
+    rows.push({
+      figure: '  SQLite worker first request, after Home ready',
+      value: round(median(lead)), unit: 'ms',
+      reference: `${before} of ${lead.length} loads started it before Home was ready`,
+      pass: null,
+    });
+  }
+
+  const kb = (bytes) => round(bytes / KB);
+  rows.push({
+    figure: 'App JavaScript (gzip; without worker and WASM)',
+    value: kb(appBundle.js.gzip), unit: 'KB',
+    reference: 'empty Vue app JS', referenceValue: kb(emptyBundle.js.gzip),
+    ratio: round(appBundle.js.gzip / emptyBundle.js.gzip, 3), budget: '≤ 80 KB', pass: appBundle.js.gzip <= 80 * KB,
+  });
+  rows.push({ figure: '  CSS (gzip)', value: kb(appBundle.css.gzip), unit: 'KB', reference: `raw ${kb(appBundle.css.raw)} KB`, pass: null });
+  rows.push({ figure: '  SQLite worker JS (gzip)', value: kb(appBundle.worker.gzip), unit: 'KB', reference: `raw ${kb(appBundle.worker.raw)} KB`, pass: null });
+  rows.push({ figure: '  SQLite WASM (gzip)', value: kb(appBundle.wasm.gzip), unit: 'KB', reference: `raw ${kb(appBundle.wasm.raw)} KB`, pass: null });
+  rows.push({ figure: '  fonts (woff2, as shipped)', value: kb(appBundle.fonts.raw), unit: 'KB', pass: null });
+  return rows;
+}
+
+await main();

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { createRootState } from '../frame/layout';
+import type { Navigation } from '../frame/navigation';
+import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import type { Dialogs } from '../platform/types';
+import { createDbService } from '../records/dbService';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { MyCtrl2 } from './MyCtrl2';
+import { filterOrders, indexOrders, sortOrders, type ListedOrder } from './orderListView';
+
+const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
+
+/** Recorded in this order, so that no sort matches the order of the rows in the table. */
+const ORDERS = [
+  { orderId: 'GW150105120000', customerName: 'Amy', authAmount: '99', time: local(1, 12) },
+  { orderId: '150005100000', customerName: 'Zed', authAmount: '10.50', time: local(0, 10) },
+  { orderId: '150305090000', customerName: 'Bob', authAmount: '10', time: local(3, 9) },
+  { orderId: '150205130000', customerName: 'Janet', authAmount: '5', time: local(2, 13) },
+];
+const [AMY, ZED, BOB, JANET] = ORDERS.map((o) => o.orderId) as [string, string, string, string];
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
+};
+
+const scopes: EffectScope[] = [];
+afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.stop();
+});
+
+/** The Orders list over real SQLite holding `orders`; `broken` drops the table first. */
+async function listScreen(orders = ORDERS, broken = false) {
+  const engine = await createNodeSqlEngine();
+  await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  const alerts: string[] = [];
+  const dialogs: Dialogs = {
+    alert: (message, title, button) => void alerts.push(`${message} | ${title} | ${button}`),
+    confirm: () => Promise.resolve(0),
+    prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+  };
+  const dbService = createDbService({ engine, dialogs });
+  for (const o of orders) {
+    await dbService.newPurchase({
+      ...o, email: '', city: '', phone: '', province: '', country: '', address: '', postal: '', notes: '',
+      avsResponse: '', refNum: '', cvvResult: '', status: 'APPROVED', cardAction: '0',
+    });
+  }
+  if (broken) engine.raw('DROP TABLE ORDERS');
+  const opened: string[] = [];
+  const navigation: Navigation = { go: () => {}, goToOrder: (id) => void opened.push(id), reload: () => {} };
+  const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
+  const scope = effectScope();
+  scopes.push(scope);
+  const ctrl = scope.run(() => MyCtrl2({ root, dbService, dialogs, navigation }))!;
+  const ids = () => ctrl.shown.value.map((row) => row.order.orderId);
+  return { ctrl, ids, alerts, opened, root, scope };
+}
+
+describe('MyCtrl2', () => {
+  it('shows the placeholder alone until the query settles, then the orders newest first', async () => {
+    const s = await listScreen();
+    expect(s.ctrl.shown.value.map((row) => row.order)).toEqual([{ orderId: 'Loading..', customerName: 'Loading..' }]);
+    expect(s.root.marker).toBe('ordersIcon');
+    await settle();
+    expect(s.ids()).toEqual([BOB, JANET, AMY, ZED]);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('lists nothing when no order is recorded', async () => {
+    const s = await listScreen([]);
+    await settle();
+    expect(s.ids()).toEqual([]);
+  });
+
+  it.each([
+    ['-time', [BOB, JANET, AMY, ZED]],
+    ['customerName', [AMY, BOB, JANET, ZED]],
+    ['orderId', [ZED, JANET, BOB, AMY]],
+    ['-subTotal', [AMY, ZED, BOB, JANET]],
+  ])('sorts by %s', async (key, expected) => {
+    const s = await listScreen();
+    await settle();
+    s.ctrl.sortExpression.value = key;
+    expect(s.ids()).toEqual(expected);
+  });
+
+  it.each([
+    ['Jan', [JANET, ZED]],
+    ['jan', [JANET, ZED]],
+    ['10.5', [ZED]],
+    ['10.50', []],
+    ['GW1501', [AMY]],
+    [String(ORDERS[2]!.time), [BOB]],
+    ['April 5', [BOB]],
+    ['', [BOB, JANET, AMY, ZED]],
+  ])('searching %j keeps %j, in the chosen order', async (text, expected) => {
+    const s = await listScreen();
+    await settle();
+    s.ctrl.search.value = text;
+    expect(s.ids()).toEqual(expected);
+  });
+
+  it('clearing the search shows every order again in the chosen order', async () => {
+    const s = await listScreen();
+    await settle();
+    s.ctrl.sortExpression.value = '-subTotal';
+    s.ctrl.search.value = 'zed';
+    expect(s.ids()).toEqual([ZED]);
+    s.ctrl.search.value = '';
+    expect(s.ids()).toEqual([AMY, ZED, BOB, JANET]);
+  });
+
+  it('"Error receiving query results." after the store\'s message keeps the placeholder', async () => {
+    const s = await listScreen(ORDERS, true);
+    await settle();
+    expect(s.alerts).toEqual([
+      'Error processing SQL: no such table: ORDERS | Oops | Continue',
+      'Error receiving query results. | Oops | Continue',
+    ]);
+    expect(s.ids()).toEqual(['Loading..']);
+  });
+
+  it('a tap opens the row\'s order; leaving clears the marker', async () => {
+    const s = await listScreen();
+    await settle();
+    s.ctrl.go(AMY);
+    expect(s.opened).toEqual([AMY]);
+    s.scope.stop();
+    expect(s.root.marker).toBeNull();
+  });
+});
+
+describe('orderListView', () => {
+  const row = (id: number, fields: Partial<ListedOrder & { subTotal: number; time: number }>): ListedOrder => ({
+    id, orderId: String(id), customerName: '', subTotal: 0, time: 0, humanTime: '', ...fields,
+  });
+
+  it.each([
+    ['777', true],
+    ['ab', true],
+    ['cd', true],
+    ['10.5', true],
+    ['1420470000000', true],
+    ['jan 5', true],
+    ['bc', false],
+    ['7ab', false],
+  ])('one row of six fields: searching %j matches %s (never across two fields)', (text, matches) => {
+    const rows = indexOrders([
+      row(777, { orderId: 'AB', customerName: 'CD', subTotal: 10.5, time: 1420470000000, humanTime: 'Jan 5, 2015' }),
+    ]);
+    expect(filterOrders(rows, text)).toHaveLength(matches ? 1 : 0);
+  });
+
+  it('sorts amounts and times as numbers, not as texts', () => {
+    const rows = indexOrders([row(1, { subTotal: 9, time: 9 }), row(2, { subTotal: 10, time: 10 }), row(3, { subTotal: 100, time: 100 })]);
+    expect(sortOrders(rows, '-subTotal').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
+    expect(sortOrders(rows, '-time').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
+  });
+});

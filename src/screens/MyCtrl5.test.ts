@@ -1,0 +1,390 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { createRootState } from '../frame/layout';
+import { createMyService } from '../frame/myService';
+import type { Navigation } from '../frame/navigation';
+import { createOverlayToggle } from '../frame/overlays';
+import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import type { AjaxService } from '../payments/ajaxService';
+import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { createSimulatedUniMag } from '../platform/simulatedUniMag';
+import type { Dialogs, PromptAnswer, XmlDocumentLike } from '../platform/types';
+import { recordingLog } from '../reader/testDoubles';
+import { createUnimag } from '../reader/unimag';
+import { createDbService } from '../records/dbService';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import type { CardActionCode, DbService } from '../records/types';
+import { MyCtrl5 } from './MyCtrl5';
+import { orderBalance } from './orderBalance';
+
+const config: AppConfig = {
+  testStoreId: 'test-store',
+  testPassphrase: 'test-phrase',
+  liveGatewayUrl: 'https://localhost:17934/Messenger/XMLMessenger',
+  testGatewayUrl: 'https://localhost:7989/Messenger/XMLMessenger',
+};
+
+const ORDER = 'GW150905140000';
+const SEPT_5_2015 = new Date(2015, 8, 5, 14, 0).getTime();
+const REPLY_TIME = Date.UTC(2015, 8, 6, 9, 30, 0);
+
+function reply(fields: Record<string, string>): XmlDocumentLike {
+  return { getElementsByTagName: (name) => (name in fields ? [{ textContent: fields[name]! }] : []) };
+}
+
+const approvedReply = () =>
+  reply({ Approved: 'APPROVED', OrderID: ORDER, TransTime: '2015-09-06 09:30:00', ReturnCode: '00', ErrMsg: '' });
+
+const element = (message: string, name: string) => new RegExp(`<${name}>(.*?)</${name}>`).exec(message)?.[1];
+
+/** Dialogs that record into the timeline and wait for the test to answer, oldest first. */
+function answeringDialogs(timeline: string[]) {
+  const waiting: ((index: number, text: string) => void)[] = [];
+  const dialogs: Dialogs = {
+    alert: (message, title, button) => void timeline.push(`alert ${message} | ${title} | ${button}`),
+    confirm(message, title, labels) {
+      timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
+      return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
+    },
+    prompt(message, title, labels, defaultText) {
+      timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
+      return new Promise<PromptAnswer>((resolve) => waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })));
+    },
+  };
+  const answer = async (index: number, text = '') => {
+    const next = waiting.shift();
+    if (!next) throw new Error('no dialog is waiting for an answer');
+    next(index, text);
+    await settle();
+  };
+  return { dialogs, answer };
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
+}
+
+const scopes: EffectScope[] = [];
+afterEach(() => {
+  for (const scope of scopes.splice(0)) scope.stop();
+});
+
+/** [card action code, amount text] per transaction, in the order recorded. */
+type Row = [CardActionCode, string];
+
+/**
+ * The Order detail screen of one order seeded in real SQLite, with the real overlay toggle,
+ * a fake gateway client answering `gateway.reply`, and a timeline of dialogs, store writes
+ * and navigation.
+ */
+async function detailScreen(rows: Row[], stored: { testMode: string } = { testMode: 'off' }) {
+  const timeline: string[] = [];
+  const engine = await createNodeSqlEngine();
+  const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  expect(startup.ok).toBe(true);
+  const { dialogs, answer } = answeringDialogs(timeline);
+  const store = createDbService({ engine, dialogs });
+  if (rows.length > 0) {
+    await store.newPurchase({
+      orderId: ORDER, customerName: 'Ann Lee', email: 'ann@example.com', city: 'Toronto', phone: '416-555-0100',
+      province: 'Ontario', country: 'Canada', address: '1 Front St', postal: 'M5J 2X5', authAmount: rows[0]![1],
+      time: SEPT_5_2015, notes: 'two boxes', avsResponse: 'YYYM', refNum: '6601', cvvResult: 'M', status: 'APPROVED',
+      cardAction: rows[0]![0],
+    });
+    for (const [cardAction, authAmount] of rows) {
+      await store.newTransaction({ orderId: ORDER, authAmount, time: SEPT_5_2015, cardAction, status: 'APPROVED' });
+    }
+  }
+  const dbService: DbService = {
+    queryDB: () => store.queryDB(),
+    queryDB2: (orderId) => store.queryDB2(orderId),
+    newPurchase: (record) => store.newPurchase(record),
+    newTransaction: (record) => (timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`), store.newTransaction(record)),
+  };
+  const overlays = createOverlayToggle();
+  const { bridge } = createSimulatedUniMag();
+  const myService = createMyService({
+    unimag: createUnimag(bridge, dialogs),
+    dialogs,
+    log: recordingLog(),
+    events: new EventTarget(),
+    overlays,
+  });
+  const gateway = { reply: approvedReply(), sent: [] as { message: string; isLive: boolean }[] };
+  const ajaxService: AjaxService = {
+    purchaseRequest(message, isLive) {
+      gateway.sent.push({ message, isLive });
+      return Promise.resolve(gateway.reply);
+    },
+  };
+  const settings = createSettings(
+    memoryStore({ testMode: stored.testMode, storeId: 'live-store' }),
+    memoryStore({ storePassword: 'live-phrase' }),
+    config,
+  );
+  const navigation: Navigation = {
+    go: (path) => void timeline.push(`go ${path}`),
+    goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId}`),
+    reload: () => void timeline.push('reload'),
+  };
+  const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
+
+  const create = async (orderId = ORDER) => {
+    const scope = effectScope();
+    scopes.push(scope);
+    const ctrl = scope.run(() => {
+      overlays.useOverlays(['process']);
+      return MyCtrl5(
+        { root, myService, dbService, ajaxService, settings, dialogs, navigation, clock: { now: () => SEPT_5_2015 } },
+        orderId,
+      );
+    })!;
+    await settle();
+    return ctrl;
+  };
+  /** Tears the newest screen down, as leaving or reloading does. */
+  const leave = () => scopes.at(-1)?.stop();
+  const shown = () => ({ flag: overlays.state.modalActivated, process: overlays.state.process.shown });
+  const stored_ = () => engine.raw('SELECT subTotal, time, action, status FROM TRANSACTIONS ORDER BY t_id');
+  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows: stored_ };
+}
+
+const CLOSED = { flag: false, process: false };
+const OPEN = { flag: true, process: true };
+
+describe('MyCtrl5 balance and PostAuth offer', () => {
+  it.each<[string, Row[], number, boolean]>([
+    ['a sale of 10, then a refund of 4', [['0', '10'], [3, '4']], 6, false],
+    ['a pre-auth of 50', [['1', '50']], 0, true],
+    ['a pre-auth of 50, then a post-auth of 30', [['1', '50'], [2, '30']], 30, false],
+    ['... then a refund of 10', [['1', '50'], [2, '30'], [3, '10']], 20, false],
+    ['10.10 + 20.20 - 30.30', [['0', '10.10'], ['0', '20.20'], [3, '30.30']], 0, false],
+    ['a refund stored with a thousands separator', [['0', '1500.00'], [3, '1,000.00']], 500, false],
+  ])('%s gives a balance of %d, PostAuth %s', async (_name, rows, balance, showPostAuth) => {
+    const s = await detailScreen(rows);
+    const ctrl = await s.create();
+    expect(ctrl.transactions.value).toHaveLength(rows.length);
+    expect(ctrl.state.balance).toBe(balance);
+    expect(ctrl.state.showPostAuth).toBe(showPostAuth);
+    expect(s.timeline).toEqual([]);
+  });
+
+  it.each([
+    ['a pre-auth after a post-auth opens the offer again', [['Pre-Auth', 50], ['Post-Auth', 30], ['Pre-Auth', 20]], 3000, true],
+    ['an unknown action changes nothing', [['Sale', 10], ['', 99], ['Refund', 2]], 800, false],
+    ['a refund past the balance goes below zero', [['Sale', 1], ['Refund', 1.5]], -50, false],
+  ])('%s', (_name, rows, balanceCents, showPostAuth) => {
+    const worked = orderBalance(rows.map(([action, subTotal]) => ({ action: action as string, subTotal: subTotal as number })));
+    expect(worked).toEqual({ balanceCents, showPostAuth });
+  });
+
+  it('creation clears the overlay flag and marks the orders icon; the details come from the first row', async () => {
+    const s = await detailScreen([['1', '50'], [2, '30']]);
+    s.overlays.state.modalActivated = true;
+    const ctrl = await s.create();
+    expect(s.overlays.state.modalActivated).toBe(false);
+    expect(s.root.marker).toBe('ordersIcon');
+    expect(ctrl.transactions.value?.map((row) => [row.action, row.subTotal])).toEqual([['Pre-Auth', 50], ['Post-Auth', 30]]);
+    expect(ctrl.first()).toMatchObject({ orderId: ORDER, customerName: 'Ann Lee', notes: 'two boxes', postal: 'M5J 2X5' });
+  });
+
+  it('an order ID with no rows shows the empty state without a message', async () => {
+    const s = await detailScreen([['0', '10']]);
+    const ctrl = await s.create('no-such-order');
+    expect(ctrl.transactions.value).toEqual([]);
+    expect([ctrl.state.balance, ctrl.state.showPostAuth]).toEqual([0, false]);
+    expect(s.timeline).toEqual([]);
+  });
+
+  it('a failed query shows "Error loading order." after the store\'s message and keeps the empty state', async () => {
+    const s = await detailScreen([['0', '10']]);
+    s.engine.raw('DROP TABLE TRANSACTIONS');
+    const ctrl = await s.create();
+    expect(s.timeline).toEqual([
+      'alert Error processing SQL: no such table: TRANSACTIONS | Oops | Continue',
+      'alert Error loading order. | Oops | Continue',
+    ]);
+    expect([ctrl.transactions.value, ctrl.state.balance, ctrl.state.showPostAuth]).toEqual([null, 0, false]);
+    // Any refund is refused against a balance of 0.
+    ctrl.refund();
+    await s.answer(1, '1');
+    expect(s.timeline.at(-1)).toBe('alert Refunds cannot exceed sale amount. | Oops | Continue');
+    expect(s.shown()).toEqual(CLOSED);
+  });
+});
+
+const FLOWS = [
+  {
+    flow: 'refund' as const,
+    rows: [['0', '10']] as Row[],
+    testMode: 'Refunds are unavailable in test mode. If this was a live transaction, disable test mode and retry.',
+    prompt: 'prompt Refund amount: | Refund | Ok, Cancel | ',
+    invalid: 'Invalid refund amount.',
+    exceeded: 'Refunds cannot exceed sale amount.',
+    confirm: (amount: string) => `confirm Complete the refund of $${amount}? | Are you sure? | Continue, Cancel`,
+    code: 3,
+    amountElement: 'Subtotal',
+  },
+  {
+    flow: 'postAuth' as const,
+    rows: [['1', '10']] as Row[],
+    testMode: 'Post-Auths are unavailable in test mode. If this was a live transaction, disable test mode and retry.',
+    prompt: 'prompt Charge amount: | Post-Auth | Ok, Cancel | ',
+    invalid: 'Invalid charge amount.',
+    exceeded: 'Charge cannot exceed pre-auth amount.',
+    confirm: (amount: string) => `confirm Charge this card for $${amount}? | Are you sure? | Continue, Cancel`,
+    code: 2,
+    amountElement: 'SubTotal',
+  },
+];
+
+describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
+  /** The screen of an order bounded at 10, with the flow's button pressed. */
+  async function pressed(stored = { testMode: 'off' }) {
+    const s = await detailScreen(f.rows, stored);
+    const ctrl = await s.create();
+    ctrl[f.flow]();
+    return { ...s, ctrl };
+  }
+
+  it('refuses in test mode with "Ok" and opens nothing', async () => {
+    const s = await pressed({ testMode: 'on' });
+    await settle();
+    expect(s.timeline).toEqual([`alert ${f.testMode} | Oops | Ok`]);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it('opens the overlay and asks for the amount', async () => {
+    const s = await pressed();
+    expect(s.timeline).toEqual([f.prompt]);
+    expect(s.shown()).toEqual(OPEN);
+  });
+
+  it.each([
+    ['cancelled', 2],
+    ['dismissed', 0],
+  ])('a prompt %s closes the overlay', async (_name, index) => {
+    const s = await pressed();
+    await s.answer(index, '5');
+    expect(s.timeline).toEqual([f.prompt]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+  });
+
+  it.each(['0', '', 'abc', '5.001', '-5'])('the amount %j is refused as invalid', async (typed) => {
+    const s = await pressed();
+    await s.answer(1, typed);
+    expect(s.timeline).toEqual([f.prompt, `alert ${f.invalid} | Oops | Continue`]);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it.each([
+    ['10', '10.00'],
+    ['10.0', '10.00'],
+    ['5', '5.00'],
+  ])('%j passes the bound of 10 and is confirmed as %s', async (typed, amount) => {
+    const s = await pressed();
+    await s.answer(1, typed);
+    expect(s.timeline).toEqual([f.prompt, f.confirm(amount)]);
+    expect(s.shown()).toEqual(OPEN);
+  });
+
+  it.each(['10.01', '11', '1,000'])('%j is refused by the bound of 10', async (typed) => {
+    const s = await pressed();
+    await s.answer(1, typed);
+    expect(s.timeline).toEqual([f.prompt, `alert ${f.exceeded} | Oops | Continue`]);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it.each([
+    ['cancelled', 2],
+    ['dismissed', 0],
+  ])('a confirmation %s closes the overlay and sends nothing', async (_name, index) => {
+    const s = await pressed();
+    await s.answer(1, '5');
+    await s.answer(index);
+    expect(s.timeline).toHaveLength(2);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+  });
+
+  it('an approved reply stores the normalised amount with its card action, then reloads', async () => {
+    const s = await pressed();
+    await s.answer(1, '5');
+    await s.answer(1);
+    expect(s.gateway.sent).toHaveLength(1);
+    const { message, isLive } = s.gateway.sent[0]!;
+    expect(isLive).toBe(true);
+    expect([
+      element(message, 'OrderID'),
+      element(message, 'StoreID'),
+      element(message, 'Passphrase'),
+      element(message, f.amountElement),
+      element(message, 'CardAction'),
+    ]).toEqual([ORDER, 'live-store', 'live-phrase', '5.00', String(f.code)]);
+    expect(s.timeline.slice(2)).toEqual([`newTransaction 5.00 ${f.code}`, 'reload']);
+    expect(s.storedRows().at(-1)).toEqual([5, REPLY_TIME, f.code, 'APPROVED']);
+    // The reload replaces the screen; until then its overlay stays open.
+    expect(s.shown()).toEqual(OPEN);
+  });
+
+  it('a declined reply shows ErrMsg only, closes the overlay and stores nothing', async () => {
+    const s = await pressed();
+    s.gateway.reply = reply({ Approved: 'DECLINED', ErrMsg: 'Do not honour', ReturnCode: '05' });
+    await s.answer(1, '5');
+    await s.answer(1);
+    expect(s.timeline.slice(2)).toEqual(['alert Transaction not successful: Do not honour | Oops | Continue']);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.storedRows()).toHaveLength(1);
+  });
+
+  it('a row that cannot be stored: the store speaks first, then the screen; overlay closed, no reload', async () => {
+    const s = await pressed();
+    s.engine.raw('DROP TABLE TRANSACTIONS');
+    await s.answer(1, '5');
+    await s.answer(1);
+    expect(s.timeline.slice(2)).toEqual([
+      `newTransaction 5.00 ${f.code}`,
+      'alert Database error: Insert transaction failed. | Oops | Continue',
+      'alert Error while entering transaction in database. | Oops | Continue',
+    ]);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+});
+
+describe('MyCtrl5 after a recorded adjustment', () => {
+  it('a refund of "1,000" against a balance of 1500 passes, is stored as its normalised text and leaves 500', async () => {
+    const s = await detailScreen([['0', '1500']]);
+    const ctrl = await s.create();
+    ctrl.refund();
+    await s.answer(1, '1,000');
+    expect(s.timeline.at(-1)).toBe('confirm Complete the refund of $1,000.00? | Are you sure? | Continue, Cancel');
+    await s.answer(1);
+    expect(s.timeline.slice(-2)).toEqual(['newTransaction 1,000.00 3', 'reload']);
+    s.leave();
+    const reloaded = await s.create();
+    expect(reloaded.state.balance).toBe(500);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it('an approved post-auth hides PostAuth on the reloaded screen and its amount joins the balance', async () => {
+    const s = await detailScreen([['1', '50']]);
+    const ctrl = await s.create();
+    expect(ctrl.state.showPostAuth).toBe(true);
+    ctrl.postAuth();
+    await s.answer(1, '50');
+    await s.answer(1);
+    s.leave();
+    const reloaded = await s.create();
+    expect([reloaded.state.balance, reloaded.state.showPostAuth]).toEqual([50, false]);
+    expect(reloaded.transactions.value?.map((row) => row.action)).toEqual(['Pre-Auth', 'Post-Auth']);
+  });
+
+  it('a refund on an order holding only a pre-auth is refused: its balance is 0', async () => {
+    const s = await detailScreen([['1', '50']]);
+    const ctrl = await s.create();
+    ctrl.refund();
+    await s.answer(1, '1');
+    expect(s.timeline.at(-1)).toBe('alert Refunds cannot exceed sale amount. | Oops | Continue');
+  });
+});
