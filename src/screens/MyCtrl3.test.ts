@@ -98,7 +98,7 @@ afterEach(() => {
  * simulated plugin, a fake gateway client that answers with `gateway.reply`, and a
  * timeline of what the merchant sees and what the screen asks of the store and navigation.
  */
-async function purchaseScreen(stored: { testMode?: string } = { testMode: 'on' }) {
+async function purchaseScreen(testMode = 'on') {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
   const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
@@ -131,8 +131,7 @@ async function purchaseScreen(stored: { testMode?: string } = { testMode: 'on' }
       return gateway.reply ? Promise.resolve(gateway.reply) : new Promise(() => {});
     },
   };
-  const settingsStore = memoryStore(stored.testMode === undefined ? { storeId: 'live-store' } : { testMode: stored.testMode, storeId: 'live-store' });
-  const settings = createSettings(settingsStore, memoryStore({ storePassword: 'live-phrase' }), config);
+  const settings = createSettings(memoryStore({ testMode, storeId: 'live-store' }), memoryStore({ storePassword: 'live-phrase' }), config);
   const flag = () => (overlays.state.modalActivated ? 'open' : 'closed');
   const navigation: Navigation = {
     go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
@@ -303,7 +302,7 @@ describe('MyCtrl3 test-mode notice', () => {
 
 describe('MyCtrl3 live sale', () => {
   it.each(['off', 'OFF', ''])('testMode %j sends live at once with the merchant credentials', async (testMode) => {
-    const s = await purchaseScreen({ testMode });
+    const s = await purchaseScreen(testMode);
     s.fillValid();
     s.ctrl.form.amount = '12.5';
     s.ctrl.process();
@@ -320,7 +319,7 @@ describe('MyCtrl3 live sale', () => {
   });
 
   it('with no reply does nothing more: the overlay stays for the gateway client to close', async () => {
-    const s = await purchaseScreen({ testMode: 'off' });
+    const s = await purchaseScreen('off');
     s.gateway.reply = null;
     s.fillValid();
     s.ctrl.process();
@@ -335,7 +334,7 @@ describe('MyCtrl3 result of a sale', () => {
     ['a sale', '0', 'Sale'],
     ['a pre-auth', '1', 'Pre-Auth'],
   ])('an approved %s stores the order, then its transaction, then opens the reply order; overlay left open', async (_name, cardAction, action) => {
-    const s = await purchaseScreen({ testMode: 'off' });
+    const s = await purchaseScreen('off');
     s.fillValid();
     Object.assign(s.ctrl.form, {
       cardAction, customerName: 'Ann Lee', email: 'ann@example.com', phone: '416-555-0100', city: 'Toronto',
@@ -369,7 +368,7 @@ describe('MyCtrl3 result of a sale', () => {
     [{ ErrMsg: 'Do not honour' }, 'Transaction not successful: Do not honour'],
     [{ Approved: 'approved', ErrMsg: 'x', ReturnCode: '1' }, 'Transaction not successful: x1'],
   ])('a declined reply %j: alert, overlay closed, nothing stored, form kept', async (fields, message) => {
-    const s = await purchaseScreen({ testMode: 'off' });
+    const s = await purchaseScreen('off');
     s.gateway.reply = reply({ Approved: 'DECLINED', OrderID: 'GW1', ...fields });
     s.fillValid();
     s.ctrl.process();
@@ -381,7 +380,7 @@ describe('MyCtrl3 result of a sale', () => {
   });
 
   it('an order ID already stored: the store speaks first, then the screen; no transaction; overlay closed', async () => {
-    const s = await purchaseScreen({ testMode: 'off' });
+    const s = await purchaseScreen('off');
     s.fillValid();
     s.ctrl.process();
     await settle();
@@ -403,7 +402,7 @@ describe('MyCtrl3 result of a sale', () => {
   });
 
   it('a failed transaction insert leaves the order row, shows both messages and closes the overlay', async () => {
-    const s = await purchaseScreen({ testMode: 'off' });
+    const s = await purchaseScreen('off');
     s.engine.raw('DROP TABLE TRANSACTIONS');
     s.fillValid();
     s.ctrl.process();

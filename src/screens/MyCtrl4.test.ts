@@ -110,6 +110,20 @@ describe('MyCtrl4 settings', () => {
     expect(ctrl.state.txtSave).toBe('Saving..');
   });
 
+  it('"Saved" comes 2000 ms after the last press or change, whichever came last', () => {
+    const { ctrl } = optionsScreen().open();
+    ctrl.state.storeId = 'a';
+    vi.advanceTimersByTime(1500);
+    ctrl.save();
+    vi.advanceTimersByTime(1500);
+    ctrl.save();
+    vi.advanceTimersByTime(1999);
+    expect(ctrl.state.txtSave).toBe('Saving..');
+    vi.advanceTimersByTime(1);
+    expect(ctrl.state.txtSave).toBe('Saved');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stores a cleared store ID as the empty text, and test mode at once', () => {
     const s = optionsScreen({ testMode: 'on', storeId: 'abc' });
     const { ctrl } = s.open();

@@ -145,8 +145,8 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   /** Tears the newest screen down, as leaving or reloading does. */
   const leave = () => scopes.at(-1)?.stop();
   const shown = () => ({ flag: overlays.state.modalActivated, process: overlays.state.process.shown });
-  const stored_ = () => engine.raw('SELECT subTotal, time, action, status FROM TRANSACTIONS ORDER BY t_id');
-  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows: stored_ };
+  const storedRows = () => engine.raw('SELECT subTotal, time, action, status FROM TRANSACTIONS ORDER BY t_id');
+  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows };
 }
 
 const CLOSED = { flag: false, process: false };
