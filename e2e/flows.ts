@@ -11,6 +11,20 @@ export const NEXT_YEAR = String(new Date().getFullYear() + 1);
 
 const MONTH_NAMES = ['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
+/**
+ * Reads until `ok` holds, for at most `timeout` ms; usable in hooks too, where expect.poll
+ * is not. Fails with the last value read.
+ */
+export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)} after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** A fresh profile with the app open at `hash` and its database ready. */
 export async function freshApp(browser: Browser, hash = '#/view1'): Promise<AppPage> {
   const app = await openApp(browser, { hash });
@@ -162,7 +176,7 @@ export async function processingShown(page: Page): Promise<boolean> {
 }
 
 export async function expectProcessingClosed(page: Page): Promise<void> {
-  await expect.poll(() => processingShown(page)).toBe(false);
+  await until(() => processingShown(page), (shown) => !shown, 'processing overlay shown');
 }
 
 /** The order ID of the detail screen on view, from the hash (decoded). */
@@ -174,7 +188,7 @@ export function detailHashOrderId(page: Page): string | undefined {
 
 export async function waitForDetail(page: Page, rows = 1): Promise<void> {
   await page.waitForURL(/#\/view5\//, { timeout: 10_000 });
-  await expect.poll(async () => (await readHistory(page)).length, { timeout: 10_000 }).toBe(rows);
+  await until(async () => (await readHistory(page)).length, (n) => n === rows, `history rows (want ${rows})`);
 }
 
 export interface HistoryRow {
@@ -271,18 +285,11 @@ export async function readOrders(page: Page): Promise<ListedRow[]> {
 export async function openOrders(page: Page, expectedCount?: number): Promise<ListedRow[]> {
   await banner(page, 'Orders').click();
   await page.getByLabel('Sort orders').waitFor();
-  let rows: ListedRow[] = [];
-  await expect
-    .poll(
-      async () => {
-        rows = await readOrders(page);
-        const loaded = !rows.some((r) => r.orderId === 'Loading..');
-        return loaded && (expectedCount === undefined || rows.length === expectedCount);
-      },
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return rows;
+  return until(
+    () => readOrders(page),
+    (rows) => !rows.some((r) => r.orderId === 'Loading..') && (expectedCount === undefined || rows.length === expectedCount),
+    'Orders list',
+  );
 }
 
 /** Taps the Orders list's row of `orderId` and waits for its detail screen. */
@@ -291,7 +298,7 @@ export async function tapOrder(page: Page, orderId: string, rows = 1): Promise<v
     .getByRole('button')
     .filter({ has: page.getByText(orderId, { exact: true }) })
     .click();
-  await expect.poll(() => detailHashOrderId(page)).toBe(orderId);
+  await until(() => detailHashOrderId(page), (id) => id === orderId, 'detail route');
   await waitForDetail(page, rows);
 }
 
@@ -313,7 +320,7 @@ export async function reopenFromList(app: AppPage, orderId: string, rows = 1): P
 /** Opens an order's detail screen by its hash, as a bookmark would. */
 export async function openByHash(app: AppPage, orderId: string, rows = 1): Promise<void> {
   await app.page.evaluate((hash) => (location.hash = hash), `#/view5/${encodeURIComponent(orderId)}`);
-  await expect.poll(() => detailHashOrderId(app.page)).toBe(orderId);
+  await until(() => detailHashOrderId(app.page), (id) => id === orderId, 'detail route');
   await waitForDetail(app.page, rows);
 }
 

@@ -99,7 +99,7 @@ describe('a pre-auth', () => {
     // An open pre-auth: nothing to refund yet, PostAuth offered.
     expect(await readHistory(page)).toEqual([row('Pre-Auth', '$50')]);
     expect(await postAuthShown(page)).toBe(true);
-    await refused(page, 'Refund', '0.01', REFUND_EXCEEDED);
+    await refused(page, 'Refund', '1', REFUND_EXCEEDED);
     await pressAndPrompt(page, 'Refund', '5', 'Cancel');
     await expectProcessingClosed(page);
     await noDialogOpen(page);

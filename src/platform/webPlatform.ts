@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import type { AppConfig } from '../frame/settings';
+import { memoryStore, type AppConfig } from '../frame/settings';
 import type { Platform } from './platform';
 import type { PluginBridge } from './types';
 import { createWebSettingsStore } from './webSettingsStore';
@@ -64,7 +64,9 @@ export function onPlatformReady(
   void (async () => {
     await shellReady;
     const [credentialStore, tabLockHeld] = await Promise.all([
-      createWebCredentialStore(indexedDB, crypto),
+      // Without IndexedDB or WebCrypto the pass phrases live in memory only, for this run:
+      // never in clear text at rest, and the app still starts.
+      createWebCredentialStore(indexedDB, crypto).catch(() => memoryStore()),
       holdTabLock(navigator.locks),
       domReady(),
     ]);
