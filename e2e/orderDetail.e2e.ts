@@ -172,8 +172,7 @@ describe('a refund that does not go through', () => {
 });
 
 describe('an order ID with characters that mean something in a URL', () => {
-  // Needs the sandbox trigger: amount 906.00 → the reply's OrderID is the sent ID followed
-  // by " ?#%x".
+  // The sandbox answers a sale of 906.00 with the sent order ID followed by " ?#%x".
   it('opens exactly that order, from the sale, from the list and by its hash', async () => {
     const app = await freshApp(browser);
     const { page } = app;
