@@ -1,11 +1,10 @@
 import type { Platform } from '../platform/platform';
 import type { SqlOutcome, SqlStatement } from '../platform/types';
 import type { Unimag } from '../reader/unimag';
-import { createTablesStatements } from '../records/schema';
-import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { alertPlain } from './dialogConventions';
 import { createMyApp } from './myApp';
-import { applyTestModeDefault, createSettings, type Settings } from './settings';
+import { applyTestModeDefault, type Settings } from './settings';
 
 export const ONE_TAB_NOTICE =
   'Tallyvo is already open in another tab or window. Only one can use the order records at a time: ' +
@@ -34,13 +33,13 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
     return;
   }
 
-  const { app } = createMyApp(platform, unimag);
+  const { app, ctx } = createMyApp(platform, unimag);
   app.mount(platform.mountPoint);
 
   // Start-up's own handle, separate from the one the order store opens.
   const db = platform.sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
   const tx: SqlStatement[] = [];
-  initializeDB(tx, createSettings(platform.settingsStore, platform.credentialStore, platform.config));
+  initializeDB(tx, ctx.settings);
   void db.transaction(tx).then((outcome) => {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);

@@ -118,7 +118,7 @@ export function MyCtrl3(ctx: Ctx) {
     else if (country === 'Canada') provinces.value = CANADA_PROVINCES;
   };
 
-  const saleValues = (): SaleValues => ({ orderId, ...form, amount: form.amount });
+  const saleValues = (): SaleValues => ({ orderId, ...form });
 
   const closeProcessing = () => myService.toggleModal('process');
 
