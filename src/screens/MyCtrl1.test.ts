@@ -4,15 +4,11 @@ import { createRootState } from '../frame/layout';
 import { createMyService } from '../frame/myService';
 import { createOverlayToggle } from '../frame/overlays';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
-import type { Timers } from '../platform/types';
 import { recordingDialogs, recordingLog } from '../reader/testDoubles';
 import { createUnimag } from '../reader/unimag';
 import { MyCtrl1 } from './MyCtrl1';
+import { timers } from './testFixtures';
 
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const scopes: EffectScope[] = [];
 afterEach(() => {

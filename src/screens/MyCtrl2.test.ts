@@ -8,6 +8,7 @@ import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
 import { filterOrders, indexOrders, sortOrders, type ListedOrder } from './orderListView';
+import { settle } from './testFixtures';
 
 const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
 
@@ -20,9 +21,6 @@ const ORDERS = [
 ];
 const [AMY, ZED, BOB, JANET] = ORDERS.map((o) => o.orderId) as [string, string, string, string];
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
-};
 
 const scopes: EffectScope[] = [];
 afterEach(() => {

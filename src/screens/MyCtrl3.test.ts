@@ -8,7 +8,7 @@ import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
 import type { AjaxService } from '../payments/ajaxService';
 import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
-import type { Dialogs, PromptAnswer, Timers, XmlDocumentLike } from '../platform/types';
+import type { XmlDocumentLike } from '../platform/types';
 import { recordingLog } from '../reader/testDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
@@ -16,6 +16,7 @@ import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';
 import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
+import { answeringDialogs, element, reply, settle, timers } from './testFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -29,10 +30,6 @@ const NOW = new Date(2015, 8, 5, 14, 0, 7).getTime();
 const CARD = '4111111111111111';
 const CVV = '737';
 
-/** A parsed gateway reply: each named element once, with its text. */
-function reply(fields: Record<string, string>): XmlDocumentLike {
-  return { getElementsByTagName: (name) => (name in fields ? [{ textContent: fields[name]! }] : []) };
-}
 
 function approved(fields: Record<string, string> = {}): XmlDocumentLike {
   return reply({
@@ -49,43 +46,9 @@ function approved(fields: Record<string, string> = {}): XmlDocumentLike {
   });
 }
 
-/** The text of one element of a built order message. */
-const element = (message: string, name: string) => new RegExp(`<${name}>(.*?)</${name}>`).exec(message)?.[1];
 
-/**
- * Dialogs that record every call in the shared timeline and wait for the test to answer
- * each confirm or prompt, oldest first.
- */
-function answeringDialogs(timeline: string[]) {
-  const waiting: ((index: number, text: string) => void)[] = [];
-  const dialogs: Dialogs = {
-    alert: (message, title, button) => void timeline.push(`alert ${message} | ${title} | ${button}`),
-    confirm(message, title, labels) {
-      timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
-      return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
-    },
-    prompt(message, title, labels, defaultText) {
-      timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
-      return new Promise<PromptAnswer>((resolve) => waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })));
-    },
-  };
-  const answer = (index: number, text = '') => {
-    const next = waiting.shift();
-    if (!next) throw new Error('no dialog is waiting for an answer');
-    next(index, text);
-  };
-  return { dialogs, answer };
-}
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
-};
 
-/** Looked up at each call, so fake timers installed by a test are the ones used. */
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const scopes: EffectScope[] = [];
 afterEach(() => {

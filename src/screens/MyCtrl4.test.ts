@@ -5,10 +5,11 @@ import { createMyService } from '../frame/myService';
 import { createOverlayToggle } from '../frame/overlays';
 import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
-import type { KeyValueStore, Timers } from '../platform/types';
+import type { KeyValueStore } from '../platform/types';
 import { recordingDialogs, recordingLog } from '../reader/testDoubles';
 import { createUnimag } from '../reader/unimag';
 import { MyCtrl4 } from './MyCtrl4';
+import { timers } from './testFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -18,10 +19,6 @@ const config: AppConfig = {
 };
 
 /** Looked up at each call, so the fake timers of these tests are the ones used. */
-const timers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 /** A store in memory that lists every write. */
 function recordingStore(initial: Record<string, string> = {}) {

@@ -8,7 +8,6 @@ import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
 import type { AjaxService } from '../payments/ajaxService';
 import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
-import type { Dialogs, PromptAnswer, XmlDocumentLike } from '../platform/types';
 import { recordingLog } from '../reader/testDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
@@ -16,6 +15,7 @@ import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '
 import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
 import { orderBalance } from './orderBalance';
+import { answeringDialogs, element, reply, settle } from './testFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -28,41 +28,11 @@ const ORDER = 'GW150905140000';
 const SEPT_5_2015 = new Date(2015, 8, 5, 14, 0).getTime();
 const REPLY_TIME = Date.UTC(2015, 8, 6, 9, 30, 0);
 
-function reply(fields: Record<string, string>): XmlDocumentLike {
-  return { getElementsByTagName: (name) => (name in fields ? [{ textContent: fields[name]! }] : []) };
-}
 
 const approvedReply = () =>
   reply({ Approved: 'APPROVED', OrderID: ORDER, TransTime: '2015-09-06 09:30:00', ReturnCode: '00', ErrMsg: '' });
 
-const element = (message: string, name: string) => new RegExp(`<${name}>(.*?)</${name}>`).exec(message)?.[1];
 
-/** Dialogs that record into the timeline and wait for the test to answer, oldest first. */
-function answeringDialogs(timeline: string[]) {
-  const waiting: ((index: number, text: string) => void)[] = [];
-  const dialogs: Dialogs = {
-    alert: (message, title, button) => void timeline.push(`alert ${message} | ${title} | ${button}`),
-    confirm(message, title, labels) {
-      timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
-      return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
-    },
-    prompt(message, title, labels, defaultText) {
-      timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
-      return new Promise<PromptAnswer>((resolve) => waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })));
-    },
-  };
-  const answer = async (index: number, text = '') => {
-    const next = waiting.shift();
-    if (!next) throw new Error('no dialog is waiting for an answer');
-    next(index, text);
-    await settle();
-  };
-  return { dialogs, answer };
-}
-
-async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise<void>((done) => setImmediate(done));
-}
 
 const scopes: EffectScope[] = [];
 afterEach(() => {
