@@ -7,8 +7,8 @@ import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
-import { filterOrders, indexOrders, sortOrders, type ListedOrder } from './orderListView';
-import { settle } from './testFixtures';
+import { filterOrders, indexOrders, indexSome, sortOrders, wrapOrders, type ListedOrder } from './orderListView';
+import { settle, timers } from './testFixtures';
 
 const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
 
@@ -50,7 +50,7 @@ async function listScreen(orders = ORDERS, broken = false) {
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const scope = effectScope();
   scopes.push(scope);
-  const ctrl = scope.run(() => MyCtrl2({ root, dbService, dialogs, navigation }))!;
+  const ctrl = scope.run(() => MyCtrl2({ root, dbService, dialogs, navigation, timers }))!;
   const ids = () => ctrl.shown.value.map((row) => row.order.orderId);
   return { ctrl, ids, alerts, opened, root, scope };
 }
@@ -148,6 +148,15 @@ describe('orderListView', () => {
       row(777, { orderId: 'AB', customerName: 'CD', subTotal: 10.5, time: 1420470000000, humanTime: 'Jan 5, 2015' }),
     ]);
     expect(filterOrders(rows, text)).toHaveLength(matches ? 1 : 0);
+  });
+
+  it('finds every match whether or not the search texts were made in the background yet', () => {
+    const orders = Array.from({ length: 9 }, (_, i) => row(i + 1, { customerName: i % 3 === 0 ? 'Needle' : 'Hay' }));
+    const rows = wrapOrders(orders);
+    expect(indexSome(rows, 0, 4)).toBe(4);
+    expect(rows.map((r) => r.haystack !== undefined)).toEqual([true, true, true, true, false, false, false, false, false]);
+    expect(filterOrders(rows, 'needle').map((r) => r.order.orderId)).toEqual(['1', '4', '7']);
+    expect(rows.every((r) => r.haystack !== undefined)).toBe(true);
   });
 
   it('sorts amounts and times as numbers, not as texts', () => {

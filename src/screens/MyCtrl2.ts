@@ -1,9 +1,13 @@
-import { computed, markRaw, reactive, ref, shallowRef } from 'vue';
+import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import type { AppContext } from '../frame/appContext';
 import { alertError } from '../frame/dialogConventions';
 import { applyFrameSizes, SHARES } from '../frame/layout';
 import { enterScreen } from '../frame/screenContract';
-import { filterOrders, indexOrders, PLACEHOLDER, sortOrders, SORT_OPTIONS, type IndexedOrder, type SortKey } from './orderListView';
+import type { TimerHandle } from '../platform/types';
+import { filterOrders, indexSome, PLACEHOLDER, sortOrders, SORT_OPTIONS, wrapOrders, type IndexedOrder, type SortKey } from './orderListView';
+
+/** Search texts made per background step, small enough to stay well inside a frame. */
+const INDEX_BATCH = 4000;
 
 export const QUERY_FAILED_MESSAGE = 'Error receiving query results.';
 
@@ -11,7 +15,7 @@ export const QUERY_FAILED_MESSAGE = 'Error receiving query results.';
  * Orders list: every recorded order, sorted and searched on the screen. Rows are held
  * shallowly and indexed once when they arrive, so that 100,000 orders stay smooth.
  */
-export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' | 'navigation'>) {
+export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' | 'navigation' | 'timers'>) {
   const sizes = reactive({ containerPx: null as number | null, rowPx: null as number | null });
   enterScreen(ctx.root, 'ordersIcon', (h) => {
     applyFrameSizes(ctx.root, h, 'auto');
@@ -19,13 +23,29 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
     sizes.rowPx = SHARES.orderRow * h;
   });
 
-  const orders = shallowRef<readonly IndexedOrder[]>(markRaw(indexOrders([PLACEHOLDER])));
+  const orders = shallowRef<readonly IndexedOrder[]>(markRaw(wrapOrders([PLACEHOLDER])));
   const sortExpression = ref<SortKey | string>('-time');
   const search = ref('');
 
+  // The search texts are made in small steps once the rows show, so the first rows paint
+  // without waiting for them; a search before they are all made makes the rest itself.
+  let indexing: TimerHandle | null = null;
+  const indexInBackground = (rows: readonly IndexedOrder[], from: number): void => {
+    indexing = ctx.timers.setTimeout(() => {
+      indexing = null;
+      const next = indexSome(rows, from, INDEX_BATCH);
+      if (next < rows.length) indexInBackground(rows, next);
+    }, 0);
+  };
+  onScopeDispose(() => {
+    if (indexing !== null) ctx.timers.clearTimeout(indexing);
+  });
+
   ctx.dbService.queryDB().then(
     (rows) => {
-      orders.value = markRaw(indexOrders(rows));
+      const wrapped = markRaw(wrapOrders(rows));
+      orders.value = wrapped;
+      indexInBackground(wrapped, 0);
     },
     () => alertError(ctx.dialogs, QUERY_FAILED_MESSAGE),
   );

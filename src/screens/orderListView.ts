@@ -19,10 +19,13 @@ export const SORT_OPTIONS = [
 
 export type SortKey = (typeof SORT_OPTIONS)[number]['key'];
 
-/** An order with the lowercase text that the search looks through, made once per row. */
+/**
+ * An order with the lowercase text that the search looks through, made once per row: in
+ * the background after the list first shows, or at the first search that needs it.
+ */
 export interface IndexedOrder {
   order: ListedOrder;
-  haystack: string;
+  haystack: string | undefined;
 }
 
 const SEPARATOR = '\u0000';
@@ -36,16 +39,37 @@ function isPlaceholder(order: ListedOrder): order is PlaceholderOrder {
  * its shortest decimal form, the time as its whole number of milliseconds, and the
  * display date. Joined with a character no one types, so a match never spans two fields.
  */
-export function indexOrders(orders: readonly ListedOrder[]): IndexedOrder[] {
+function haystackText(order: ListedOrder): string {
+  const text = isPlaceholder(order)
+    ? `${order.orderId}${SEPARATOR}${order.customerName}`
+    : `${order.id}${SEPARATOR}${order.orderId}${SEPARATOR}${order.customerName}${SEPARATOR}${order.subTotal}${SEPARATOR}${order.time}${SEPARATOR}${order.humanTime}`;
+  return text.toLowerCase();
+}
+
+/** The row's search text, made now if it was not made yet. */
+export function haystackOf(row: IndexedOrder): string {
+  return (row.haystack ??= haystackText(row.order));
+}
+
+/** Wraps the orders for the list; their search texts are made later (`indexSome`, `haystackOf`). */
+export function wrapOrders(orders: readonly ListedOrder[]): IndexedOrder[] {
   const out = new Array<IndexedOrder>(orders.length);
-  for (let i = 0; i < orders.length; i++) {
-    const order = orders[i]!;
-    const haystack = isPlaceholder(order)
-      ? `${order.orderId}${SEPARATOR}${order.customerName}`
-      : `${order.id}${SEPARATOR}${order.orderId}${SEPARATOR}${order.customerName}${SEPARATOR}${order.subTotal}${SEPARATOR}${order.time}${SEPARATOR}${order.humanTime}`;
-    out[i] = { order, haystack: haystack.toLowerCase() };
-  }
+  for (let i = 0; i < orders.length; i++) out[i] = { order: orders[i]!, haystack: undefined };
   return out;
+}
+
+/** Makes the search texts of `count` rows from `from` on; returns where the next batch starts. */
+export function indexSome(rows: readonly IndexedOrder[], from: number, count: number): number {
+  const end = Math.min(rows.length, from + count);
+  for (let i = from; i < end; i++) haystackOf(rows[i]!);
+  return end;
+}
+
+/** Wraps the orders and makes every search text at once. */
+export function indexOrders(orders: readonly ListedOrder[]): IndexedOrder[] {
+  const rows = wrapOrders(orders);
+  indexSome(rows, 0, rows.length);
+  return rows;
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -78,7 +102,7 @@ export function filterOrders(rows: readonly IndexedOrder[], search: string): rea
   const out: IndexedOrder[] = [];
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
-    if (row.haystack.includes(needle)) out.push(row);
+    if ((row.haystack ?? haystackOf(row)).includes(needle)) out.push(row);
   }
   return out;
 }
