@@ -13,10 +13,14 @@ import { createOverlayToggle } from './overlays';
 import { routeTable } from './routes';
 import { createSettings } from './settings';
 import partial1 from '../partials/partial1.vue';
-import partial2 from '../partials/partial2.vue';
-import partial3 from '../partials/partial3.vue';
-import partial4 from '../partials/partial4.vue';
-import partial5 from '../partials/partial5.vue';
+
+// Home is in the page's own script; the other screens load once Home is up (and are
+// fetched then, so no later tap waits for them).
+const partial2 = () => import('../partials/partial2.vue');
+const partial3 = () => import('../partials/partial3.vue');
+const partial4 = () => import('../partials/partial4.vue');
+const partial5 = () => import('../partials/partial5.vue');
+const screensLater = [partial2, partial3, partial4, partial5];
 
 /**
  * The app module: the route table, the three shared services (made once, kept until the
@@ -47,6 +51,11 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     sensitive: true,
     routes: routeTable({ view1: partial1, view2: partial2, view3: partial3, view4: partial4, view5: partial5 }),
   });
+  // Home reads no pass phrase and opens at once; every other screen waits until the
+  // credential store has been read, so that none of them ever sees it empty by mistake.
+  router.beforeEach(async (to) => {
+    if (to.name !== 'view1') await platform.storesReady;
+  });
   const { navigation, reloadKey } = createNavigation(router);
 
   const ctx: AppContext = {
@@ -65,6 +74,8 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     events,
     windowHeight: () => platform.metrics.height(),
   };
+
+  platform.whenPageReady(() => screensLater.forEach((load) => void load().catch(() => undefined)));
 
   const app = createApp(App);
   app.provide(APP_CONTEXT, ctx);

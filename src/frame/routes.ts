@@ -1,12 +1,14 @@
-import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+
+/** A screen's layout, or a loader of it. */
+type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
 
 /**
  * The route table. Paths match exactly, case included (the router runs strict and
  * sensitive); each path has a twin with one trailing "/" that redirects to it, the
  * order ID carried over; everything else goes to Home.
  */
-export function routeTable(screens: Record<'view1' | 'view2' | 'view3' | 'view4' | 'view5', Component>): RouteRecordRaw[] {
+export function routeTable(screens: Record<'view1' | 'view2' | 'view3' | 'view4' | 'view5', Screen>): RouteRecordRaw[] {
   return [
     { path: '/view1', name: 'view1', component: screens.view1 },
     { path: '/view2', name: 'view2', component: screens.view2 },

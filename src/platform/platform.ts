@@ -19,6 +19,8 @@ export interface Platform {
   config: AppConfig;
   settingsStore: KeyValueStore;
   credentialStore: KeyValueStore;
+  /** Settles once the credential store holds every stored value; reads before it see none. */
+  storesReady: Promise<void>;
   dialogs: Dialogs;
   sql: SqlEngine;
   http: HttpClient;

@@ -51,36 +51,53 @@ async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey
 }
 
 /**
- * Opens the store and decrypts every value. A value that cannot be decrypted (a lost
- * key) reads as absent, as if never written.
+ * The store at once, and a promise that settles when every stored value has been decrypted
+ * into memory (reads before that see nothing stored yet). A value that cannot be decrypted
+ * (a lost key) reads as absent, as if never written. When IndexedDB or WebCrypto cannot be
+ * used, values live in memory for this run only: never in clear text at rest.
  */
-export async function createWebCredentialStore(
+export function openWebCredentialStore(
   idb: IDBFactory = indexedDB,
   cryptoApi: Crypto = crypto,
-): Promise<KeyValueStore & { flushed(): Promise<void> }> {
+): { store: KeyValueStore & { flushed(): Promise<void> }; ready: Promise<void> } {
   const subtle = cryptoApi.subtle;
-  const db = await openDb(idb);
-  const key = await loadKey(db, subtle);
   const values = new Map<string, string>();
+  /** Names written before the stored values were read: the newer value wins. */
+  const writtenEarly = new Set<string>();
+  let loaded = false;
 
-  const tx = db.transaction(VALUES);
-  const store = tx.objectStore(VALUES);
-  const [names, sealed] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-  await Promise.all(
-    names.map(async (name, i) => {
-      const item = sealed[i] as Sealed | undefined;
-      if (typeof name !== 'string' || !item) return;
-      try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: item.iv as BufferSource }, key, item.data);
-        values.set(name, new TextDecoder().decode(plain));
-      } catch {
-        // Undecryptable: treated as never written.
-      }
-    }),
+  const opened = (async () => {
+    const db = await openDb(idb);
+    const key = await loadKey(db, subtle);
+    const tx = db.transaction(VALUES);
+    const store = tx.objectStore(VALUES);
+    const [names, sealed] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    await Promise.all(
+      names.map(async (name, i) => {
+        const item = sealed[i] as Sealed | undefined;
+        if (typeof name !== 'string' || !item || writtenEarly.has(name)) return;
+        try {
+          const plain = await subtle.decrypt({ name: 'AES-GCM', iv: item.iv as BufferSource }, key, item.data);
+          if (!writtenEarly.has(name)) values.set(name, new TextDecoder().decode(plain));
+        } catch {
+          // Undecryptable: treated as never written.
+        }
+      }),
+    );
+    return { db, key };
+  })();
+
+  const ready = opened.then(
+    () => {
+      loaded = true;
+    },
+    () => {
+      loaded = true;
+    },
   );
 
-  let queue: Promise<void> = Promise.resolve();
   const persist = async (name: string, value: string) => {
+    const { db, key } = await opened;
     const iv = cryptoApi.getRandomValues(new Uint8Array(12));
     const data = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     const write = db.transaction(VALUES, 'readwrite');
@@ -88,13 +105,18 @@ export async function createWebCredentialStore(
     await done(write);
   };
 
+  let queue: Promise<void> = Promise.resolve();
   return {
-    get: (name) => values.get(name),
-    set(name, value) {
-      values.set(name, value);
-      // Chained so that writes land in the order they were made: the last one wins.
-      queue = queue.then(() => persist(name, value)).catch(() => undefined);
+    ready,
+    store: {
+      get: (name) => values.get(name),
+      set(name, value) {
+        if (!loaded) writtenEarly.add(name);
+        values.set(name, value);
+        // Chained so that writes land in the order they were made: the last one wins.
+        queue = queue.then(() => persist(name, value)).catch(() => undefined);
+      },
+      flushed: () => queue,
     },
-    flushed: () => queue,
   };
 }

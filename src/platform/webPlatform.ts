@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
-import { memoryStore, type AppConfig } from '../frame/settings';
+import type { AppConfig } from '../frame/settings';
 import type { Platform } from './platform';
 import type { PluginBridge } from './types';
 import { createWebSettingsStore } from './webSettingsStore';
-import { createWebCredentialStore } from './webCredentialStore';
+import { openWebCredentialStore } from './webCredentialStore';
 import { createWebDialogs } from './webDialogs';
 import { createWebSqlEngine, makeSqliteWorker } from './webSqlEngine';
 import { createWebHttp } from './webHttp';
@@ -12,7 +12,6 @@ import { consoleLog, createRootTypeSize, createTapDelayRemover, createWindowMetr
 import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
-import ReaderSimulatorPanel from './ReaderSimulatorPanel.vue';
 
 declare global {
   interface Window {
@@ -31,15 +30,27 @@ export function createLoadTimeAdapters(): { dialogs: ReturnType<typeof createWeb
   if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
     const host = document.createElement('div');
     host.id = 'readerSimulatorPanel';
-    const mount = () => {
+    const mount = async () => {
+      const { default: ReaderSimulatorPanel } = await import('./ReaderSimulatorPanel.vue');
       document.body.append(host);
       // Collapsed at first, so that it never covers the app's own buttons.
       createApp(ReaderSimulatorPanel, { simulator: simulated.simulator, initiallyOpen: false }).mount(host);
     };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
-    else mount();
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
+    else void mount();
   }
   return { dialogs, bridge };
+}
+
+/**
+ * Settles once the page has painted the frame after this call (or after half a second, for
+ * a page opened in the background, which paints nothing).
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 500);
+  });
 }
 
 function domReady(): Promise<void> {
@@ -63,20 +74,17 @@ export function onPlatformReady(
 
   void (async () => {
     await shellReady;
-    const [credentialStore, tabLockHeld] = await Promise.all([
-      // Without IndexedDB or WebCrypto the pass phrases live in memory only, for this run:
-      // never in clear text at rest, and the app still starts.
-      createWebCredentialStore(indexedDB, crypto).catch(() => memoryStore()),
-      holdTabLock(navigator.locks),
-      domReady(),
-    ]);
+    // The pass phrases are decrypted while Home opens: only the screens after it read them.
+    const credentials = openWebCredentialStore(indexedDB, crypto);
+    const [tabLockHeld] = await Promise.all([holdTabLock(navigator.locks), domReady()]);
     const mountPoint = document.getElementById('app') ?? document.body;
     handler({
       config,
       settingsStore: createWebSettingsStore(localStorage),
-      credentialStore,
+      credentialStore: credentials.store,
+      storesReady: credentials.ready,
       dialogs: loadTime.dialogs,
-      sql: createWebSqlEngine(makeSqliteWorker),
+      sql: createWebSqlEngine(makeSqliteWorker, afterFirstPaint()),
       http: createWebHttp(),
       xml: createWebXml(),
       clock: webClock,

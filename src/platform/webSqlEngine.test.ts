@@ -27,15 +27,18 @@ class FakeWorker {
   }
 }
 
-function engineWithFakeWorker() {
+function engineWithFakeWorker(notBefore?: Promise<unknown>) {
   const workers: FakeWorker[] = [];
   const engine = createWebSqlEngine(() => {
     const worker = new FakeWorker();
     workers.push(worker);
     return worker as unknown as Worker;
-  });
+  }, notBefore);
   return { engine, workers };
 }
+
+/** Lets the engine's hand-over to the worker run. */
+const handedOver = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const done: SqlOutcome = { ok: true, results: [] };
 
@@ -48,6 +51,7 @@ describe('createWebSqlEngine', () => {
 
     const a = store.transaction([{ sql: 'SELECT ?', params: ["it's"] }]);
     const b = startup.transaction([{ sql: 'SELECT 2' }]);
+    await handedOver();
     expect(workers).toHaveLength(1);
     const [worker] = workers;
     expect(worker!.posted.map((r) => r.statements)).toEqual([[{ sql: 'SELECT ?', params: ["it's"] }], [{ sql: 'SELECT 2' }]]);
@@ -63,6 +67,7 @@ describe('createWebSqlEngine', () => {
     const { engine, workers } = engineWithFakeWorker();
     const db = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);
     const pending = db.transaction([{ sql: 'SELECT 1' }]);
+    await handedOver();
     workers[0]!.fail('Failed to fetch sqlite3.wasm');
 
     const failure: SqlOutcome = { ok: false, stage: 'open', message: 'Failed to fetch sqlite3.wasm' };
@@ -70,6 +75,19 @@ describe('createWebSqlEngine', () => {
     expect(await db.transaction([{ sql: 'SELECT 1' }])).toEqual(failure);
     expect(workers).toHaveLength(1);
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('starts the worker only once the page lets it, keeping the order of the transactions', async () => {
+    let letGo = () => {};
+    const { engine, workers } = engineWithFakeWorker(new Promise<void>((resolve) => (letGo = resolve)));
+    const db = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);
+    void db.transaction([{ sql: 'SELECT 1' }]);
+    void db.transaction([{ sql: 'SELECT 2' }]);
+    await handedOver();
+    expect(workers).toHaveLength(0);
+    letGo();
+    await handedOver();
+    expect(workers[0]!.posted.map((r) => r.statements[0]!.sql)).toEqual(['SELECT 1', 'SELECT 2']);
   });
 
   it('answers with an open failure when the worker cannot be created', async () => {
@@ -87,12 +105,14 @@ describe('createWebSqlEngine', () => {
     const { engine, workers } = engineWithFakeWorker();
     const db = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);
     void db.transaction([]);
+    await handedOver();
     const worker = workers[0]!;
     worker.refuse = new Error('could not be cloned');
     expect(await db.transaction([{ sql: 'SELECT ?', params: [] }])).toMatchObject({ ok: false, stage: 'statement' });
 
     worker.refuse = undefined;
     const next = db.transaction([{ sql: 'SELECT 1' }]);
+    await handedOver();
     worker.reply(worker.posted.at(-1)!.id, done);
     expect(await next).toEqual(done);
   });

@@ -18,11 +18,13 @@ function errorText(error: unknown, fallback: string): string {
 }
 
 /**
- * An engine whose handles all share one worker, created on the first transaction. A worker
- * that cannot start, or fails, answers every pending and later transaction with an 'open'
- * failure; the engine never throws.
+ * An engine whose handles all share one worker, created on the first transaction but not
+ * before `notBefore` settles (the page uses that to keep the worker's download and
+ * compilation out of the first screen's way). A worker that cannot start, or fails,
+ * answers every pending and later transaction with an 'open' failure; the engine never
+ * throws. Transactions keep the order in which they were asked for.
  */
-export function createWebSqlEngine(makeWorker: () => Worker): SqlEngine {
+export function createWebSqlEngine(makeWorker: () => Worker, notBefore: Promise<unknown> = Promise.resolve()): SqlEngine {
   let worker: Worker | undefined;
   let broken: string | undefined;
   let nextId = 1;
@@ -60,6 +62,10 @@ export function createWebSqlEngine(makeWorker: () => Worker): SqlEngine {
   }
 
   function transaction(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
+    return notBefore.then(() => post(statements), () => post(statements));
+  }
+
+  function post(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
     return new Promise((resolve) => {
       const target = start();
       if (!target) {
