@@ -4,7 +4,7 @@
 import { alertError } from '../frame/dialogConventions';
 import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
-import { humanTime, humanTimeBatch } from './humanTime';
+import { humanTime } from './humanTime';
 import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
 
@@ -17,8 +17,11 @@ export interface DbServiceDeps {
 }
 
 // One statement and one JSON text for the whole table: far faster than row by row.
+// One row of five JSON arrays, a column each: parsing flat arrays of plain values is far
+// cheaper for a long list than one small array per order.
 const SELECT_ORDERS =
-  'SELECT json_group_array(json_array(id, orderId, customerName, subTotal, time)) FROM ORDERS';
+  'SELECT json_group_array(id), json_group_array(orderId), json_group_array(customerName), ' +
+  'json_group_array(subTotal), json_group_array(time) FROM ORDERS';
 
 const SELECT_ORDER_TRANSACTIONS =
   'SELECT T.time, T.subTotal, T.action, T.status, O.orderId, O.customerName, O.phone, O.email, ' +
@@ -49,15 +52,34 @@ export class DbOperationError extends Error {
   }
 }
 
-type OrderRow = [number, string, string, number, number];
+/** An order of the list. Its display date is made when first read: a long list shows few at a time. */
+class ListedOrderSummary implements OrderSummary {
+  private date: string | undefined = undefined;
+  constructor(
+    readonly id: number,
+    readonly orderId: string,
+    readonly customerName: string,
+    readonly subTotal: number,
+    readonly time: number,
+  ) {}
+  get humanTime(): string {
+    return (this.date ??= humanTime(this.time));
+  }
+}
 
-function toOrderSummaries(json: string): OrderSummary[] {
-  const rows = JSON.parse(json) as OrderRow[];
-  const summaries = new Array<OrderSummary>(rows.length);
-  const dateOf = humanTimeBatch();
-  for (let i = 0; i < rows.length; i++) {
-    const [id, orderId, customerName, subTotal, time] = rows[i]!;
-    summaries[i] = { id, orderId, customerName, subTotal, time, humanTime: dateOf(time) };
+function column<T>(value: SqlValue | undefined): T[] {
+  return typeof value === 'string' ? (JSON.parse(value) as T[]) : [];
+}
+
+function toOrderSummaries(row: readonly SqlValue[]): OrderSummary[] {
+  const ids = column<number>(row[0]);
+  const orderIds = column<string>(row[1]);
+  const names = column<string>(row[2]);
+  const amounts = column<number>(row[3]);
+  const times = column<number>(row[4]);
+  const summaries = new Array<OrderSummary>(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    summaries[i] = new ListedOrderSummary(ids[i]!, orderIds[i]!, names[i]!, amounts[i]!, times[i]!);
   }
   return summaries;
 }
@@ -111,8 +133,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       throw new DbOperationError(outcome);
     }
-    const json = outcome.results[0]?.rows[0]?.[0];
-    return toOrderSummaries(typeof json === 'string' ? json : '[]');
+    return toOrderSummaries(outcome.results[0]?.rows[0] ?? []);
   }
 
   async function queryDB2(orderId: string): Promise<TransactionDetail[]> {

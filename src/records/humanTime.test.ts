@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanTime, humanTimeBatch, monthNames } from './humanTime';
+import { humanTime, monthNames } from './humanTime';
 
 describe('humanTime', () => {
   it.each([
@@ -35,31 +35,5 @@ describe('humanTime', () => {
 
   it.runIf(process.env.TZ === 'America/Toronto')('shows Jan 1, 2015 in Toronto for 03:30 UTC on 2 January', () => {
     expect(humanTime(lateEveningWest)).toBe('Jan 1, 2015');
-  });
-});
-
-describe('humanTimeBatch', () => {
-  const DAY = 86_400_000;
-  // Every quarter hour for three days either side of the 2015 clock changes (North America and
-  // Europe), forwards and backwards, so days of 23 and 25 hours are entered and left where the
-  // zone has them.
-  const clockChanges = [Date.UTC(2015, 2, 8, 7), Date.UTC(2015, 10, 1, 6), Date.UTC(2015, 2, 29, 1), Date.UTC(2015, 9, 25, 1)];
-  const sweep = clockChanges.flatMap((at) => Array.from({ length: 6 * 96 + 1 }, (_, i) => at - 3 * DAY + i * 900_000));
-
-  it.each([
-    ['forwards', sweep],
-    ['backwards', [...sweep].reverse()],
-  ])('names every time of a batch as humanTime does, %s', (_, times) => {
-    const dateOf = humanTimeBatch();
-    expect(times.map(dateOf)).toEqual(times.map(humanTime));
-  });
-
-  it('names the first and last millisecond of a local day, and the next day', () => {
-    const dateOf = humanTimeBatch();
-    const start = new Date(2015, 10, 1).getTime();
-    const next = new Date(2015, 10, 2).getTime();
-    expect([dateOf(start + DAY / 2), dateOf(start), dateOf(next - 1), dateOf(next), dateOf(start - 1)]).toEqual([
-      'Nov 1, 2015', 'Nov 1, 2015', 'Nov 1, 2015', 'Nov 2, 2015', 'Oct 31, 2015',
-    ]);
   });
 });
