@@ -9,7 +9,7 @@ import { ensureCertificate } from '../sandbox/cert.mjs';
 import { startSandbox } from '../sandbox/server.mjs';
 import { serveStatic } from '../scripts/serve.mjs';
 import { buildAll } from './lib/build.mjs';
-import { launchBrowser } from './lib/browser.mjs';
+import { createProfiles } from './lib/browser.mjs';
 import { measureBundle } from './lib/bundle.mjs';
 import { measureHomeLoad } from './lib/homeLoad.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
@@ -24,6 +24,7 @@ const resultsDir = join(import.meta.dirname, 'results');
 const base = Number(process.env.TALLYVO_BENCH_PORT_BASE ?? 32400);
 const ports = { app: base + 43, live: base + 34, test: base + 89 };
 const runs = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_RUNS ?? 7) || 7, 3), 25);
+const profileKind = process.env.TALLYVO_BENCH_PROFILE === 'memory' ? 'memory' : 'disk';
 const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
 // The whole run stops by itself, whatever hangs.
 const WATCHDOG_MS = 15 * 60 * 1000;
@@ -82,10 +83,10 @@ async function main() {
         }),
     );
 
-    const browser = await launchBrowser();
-    cleanups.push(() => browser.close());
-    const chromium = browser.version();
-    log(`Chromium ${chromium}, ${runs} runs per figure, ${orders} orders, app at ${origin}`);
+    const profiles = await createProfiles(profileKind, join(localDir, 'bench-profiles'));
+    cleanups.push(() => profiles.close());
+    const chromium = profiles.version;
+    log(`Chromium ${chromium}, ${profileKind} profiles, ${runs} runs per figure, ${orders} orders, app at ${origin}`);
 
     const errors = {};
     const attempt = async (name, fn) => {
@@ -99,11 +100,11 @@ async function main() {
     };
 
     log('page load to an interactive Home');
-    const home = await attempt('home', () => measureHomeLoad({ browser, origin, runs }));
+    const home = await attempt('home', () => measureHomeLoad({ profiles, origin, runs }));
     log(`Orders list with ${orders} orders`);
-    const list = await attempt('orders', () => measureOrdersList({ browser, origin, orders, runs, log }));
+    const list = await attempt('orders', () => measureOrdersList({ profiles, origin, orders, runs, log }));
     log('PAY NOW to the Order detail screen (live sale)');
-    const sale = await attempt('sale', () => measureSale({ browser, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }));
+    const sale = await attempt('sale', () => measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }));
 
     const rows = figures({ home, list, sale, appBundle, emptyBundle });
     const table = formatTable(rows);
@@ -115,6 +116,7 @@ async function main() {
     const report = {
       generatedAt: new Date().toISOString(),
       chromium,
+      profiles: profileKind,
       node: process.version,
       runs,
       orders,
@@ -161,8 +163,20 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     rows.push({
       figure: '  of which: route entry → first rows in the DOM',
       value: round(pick(list.entry, 'domMs')), unit: 'ms',
-      reference: 'bare JSON.parse alone', referenceValue: round(pick(list.bare.select, 'parseMs')),
-      ratio: null, budget: '', pass: null,
+      pass: null,
+    });
+    rows.push({
+      figure: '  bare parts: SELECT through the worker / JSON.parse',
+      value: null, unit: 'ms',
+      reference: `${pick(list.bare.select, 'transactionMs')?.toFixed(1)} ms / ${pick(list.bare.select, 'parseMs')?.toFixed(1)} ms`,
+      pass: null,
+    });
+    rows.push({
+      figure: '  the app\'s own steps, timed in the helper page:',
+      value: null, unit: 'ms',
+      reference: `queryDB ${pick(list.bare.load, 'queryMs')?.toFixed(1)} ms, all search texts (indexOrders) ${pick(list.bare.load, 'indexMs')?.toFixed(1)} ms, ` +
+        `sortOrders ${median(list.bare.sort)?.toFixed(1)} ms`,
+      pass: null,
     });
     const keyPaint = pick(list.keystroke, 'paintMs');
     const keyDom = pick(list.keystroke, 'domMs');
@@ -180,10 +194,6 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       value: round(keyDom), unit: 'ms',
       reference: 'bare filterOrders', referenceValue: round(bareFilter, 2),
       ratio: round(ratioOf(keyDom, bareFilter), 3), budget: '', pass: null,
-    });
-    rows.push({
-      figure: '  bare sortOrders by date (same rows)',
-      value: round(median(list.bare.sort)), unit: 'ms', pass: null,
     });
     const heap = list.listedHeap / MB;
     rows.push({
@@ -204,6 +214,12 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       value: round(payNow), unit: 'ms',
       reference: 'bare POST + 3 statements', referenceValue: round(reference),
       ratio: round(ratio, 3), budget: '≤ 1.3×', pass: ratio !== null && ratio <= 1.3,
+    });
+    rows.push({
+      figure: '  of which: PAY NOW → first history row in the DOM',
+      value: round(pick(sale.sale, 'domMs')), unit: 'ms',
+      reference: 'bare POST + 3 statements', referenceValue: round(reference),
+      ratio: round(ratioOf(pick(sale.sale, 'domMs'), reference), 3), pass: null,
     });
     rows.push({
       figure: '  reference parts: POST round trip / 3 statements',
@@ -247,6 +263,10 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     value: kb(appBundle.js.gzip), unit: 'KB',
     reference: 'empty Vue app JS', referenceValue: kb(emptyBundle.js.gzip),
     ratio: round(appBundle.js.gzip / emptyBundle.js.gzip, 3), budget: '≤ 80 KB', pass: appBundle.js.gzip <= 80 * KB,
+  });
+  rows.push({
+    figure: '  of which loaded up front (static imports of index.html)',
+    value: kb(appBundle.entryJs.gzip), unit: 'KB', reference: `raw ${kb(appBundle.entryJs.raw)} KB`, pass: null,
   });
   rows.push({ figure: '  CSS (gzip)', value: kb(appBundle.css.gzip), unit: 'KB', reference: `raw ${kb(appBundle.css.raw)} KB`, pass: null });
   rows.push({ figure: '  SQLite worker JS (gzip)', value: kb(appBundle.worker.gzip), unit: 'KB', reference: `raw ${kb(appBundle.worker.raw)} KB`, pass: null });

@@ -1,7 +1,8 @@
 // Chromium for the benchmark, and the small in-page probes the figures are read with.
-/* global window, document, performance, requestAnimationFrame, MessageChannel, MutationObserver */
+/* global window, document, requestAnimationFrame, MutationObserver */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 /** The Chromium on this machine: CHROMIUM_PATH, then the usual names on PATH. */
@@ -20,18 +21,59 @@ export function findChromium() {
   throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
+const ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export const VIEWPORT = { width: 412, height: 800 };
 
-/** A fresh profile: its own storage, so its own OPFS database. */
-export function newContext(browser) {
-  return browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT, hasTouch: false });
+/**
+ * Where each fresh profile comes from.
+ * - "disk" (the default): a persistent profile in a new folder, so OPFS and IndexedDB are
+ *   files on disk as on a merchant's device. One browser process per profile.
+ * - "memory": an incognito context of one shared browser. Its OPFS lives in the browser
+ *   process's memory and every file read or write is a synchronous call to that process,
+ *   which makes the database several times slower and sensitive to what else the browser
+ *   does (a route change during a query, for one).
+ * @param {'disk' | 'memory'} kind
+ * @param {string} scratchDir parent folder of the disk profiles
+ */
+export async function createProfiles(kind, scratchDir) {
+  const executablePath = findChromium();
+  if (kind === 'memory') {
+    const browser = await chromium.launch({ executablePath, args: ARGS });
+    return {
+      version: browser.version(),
+      async open() {
+        const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT, hasTouch: false });
+        return { context, close: () => context.close() };
+      },
+      close: () => browser.close(),
+    };
+  }
+  mkdirSync(scratchDir, { recursive: true });
+  let version = '';
+  const open = async () => {
+    const dir = mkdtempSync(join(scratchDir, 'profile-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath,
+      args: ARGS,
+      headless: true,
+      ignoreHTTPSErrors: true,
+      viewport: VIEWPORT,
+      hasTouch: false,
+    });
+    version ||= context.browser()?.version() ?? '';
+    return {
+      context,
+      async close() {
+        await context.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  };
+  // Launch once to learn the version.
+  const probe = await open();
+  await probe.close();
+  return { version, open, close: async () => rmSync(scratchDir, { recursive: true, force: true }) };
 }
 
 /**

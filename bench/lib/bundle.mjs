@@ -21,13 +21,12 @@ function size(path) {
   return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
 }
 
-const IMPORTS = [
-  /\bimport\s*\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g,
-  /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g,
-];
+const DYNAMIC_IMPORT = /\bimport\s*\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
-/** The page's scripts: the entries named in index.html and all they import. */
-function pageScripts(dir) {
+/** The page's scripts: the entries named in index.html and all they import (statically only, or also dynamically). */
+function pageScripts(dir, dynamic = true) {
+  const patterns = dynamic ? [STATIC_IMPORT, DYNAMIC_IMPORT] : [STATIC_IMPORT];
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => resolve(dir, m[1]));
   const seen = new Set();
@@ -37,7 +36,7 @@ function pageScripts(dir) {
     if (seen.has(file)) continue;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
-    for (const pattern of IMPORTS) {
+    for (const pattern of patterns) {
       for (const m of text.matchAll(pattern)) queue.push(resolve(dirname(file), m[1]));
     }
   }
@@ -56,12 +55,15 @@ function sum(files) {
 }
 
 /** The shipped bytes of a build folder, by kind. */
-export function measureBundle(dir) {
+export function measureBundle(folder) {
+  const dir = resolve(folder);
   const page = pageScripts(dir);
+  const entry = pageScripts(dir, false);
   const all = filesUnder(dir).map((path) => ({ path, name: relative(dir, path) }));
   const js = all.filter((f) => f.path.endsWith('.js'));
   return {
     js: sum(js.filter((f) => page.has(f.path))),
+    entryJs: sum(js.filter((f) => entry.has(f.path))),
     worker: sum(js.filter((f) => !page.has(f.path))),
     wasm: sum(all.filter((f) => f.path.endsWith('.wasm'))),
     css: sum(all.filter((f) => f.path.endsWith('.css'))),

@@ -2,13 +2,12 @@
 // times the bare work there (bulk SELECT + post + parse, sort, search), then opens the app
 // in the same profile and times route entry to the first real rows painted, a keystroke in
 // the search box to the updated rows painted, and the heap with the orders listed.
-/* global window, document, performance, MutationObserver */
+/* global window, document, MutationObserver */
 import {
   closeHelper,
   collectGarbage,
   heapUsed,
   installPaintProbe,
-  newContext,
   openHelper,
   openPage,
   sleep,
@@ -85,10 +84,11 @@ async function goHome(page) {
 }
 
 /**
- * @param {{ browser: import('playwright-core').Browser, origin: string, orders: number, runs: number, log: (s: string) => void }} options
+ * @param {{ profiles: { open(): Promise<{ context: import('playwright-core').BrowserContext, close(): Promise<void> }> }, origin: string, orders: number, runs: number, log: (s: string) => void }} options
  */
-export async function measureOrdersList({ browser, origin, orders, runs, log }) {
-  const context = await newContext(browser);
+export async function measureOrdersList({ profiles, origin, orders, runs, log }) {
+  const profile = await profiles.open();
+  const { context } = profile;
   try {
     // Seed, then close: the next page must meet a database it has not just written.
     const seeder = await openHelper(context, origin);
@@ -106,11 +106,12 @@ export async function measureOrdersList({ browser, origin, orders, runs, log }) 
       await api.warm();
       const select = [];
       for (let i = 0; i < runs; i++) select.push(await api.bareSelect());
-      await api.loadOrders();
+      const load = [];
+      for (let i = 0; i < runs; i++) load.push(await api.loadOrders());
       const sort = [];
       for (let i = 0; i < runs; i++) sort.push(api.bareSort());
       const filter = keys.map((key) => ({ key, ...api.bareFilter(key) }));
-      return { select, sort, filter };
+      return { select, load, sort, filter };
     }, { runs, keys: KEYSTROKES.slice(0, runs) });
     const bareHeap = await heapUsed(helper.page);
     await closeHelper(helper);
@@ -151,6 +152,6 @@ export async function measureOrdersList({ browser, origin, orders, runs, log }) 
 
     return { seeded, bare, bareHeap, entry, keystroke, homeHeap, listedHeap };
   } finally {
-    await context.close();
+    await profile.close();
   }
 }

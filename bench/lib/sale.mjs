@@ -2,9 +2,9 @@
 // row painted, against a sandbox that answers at once; beside one bare POST of the same
 // message to the live endpoint from a page of the same origin, plus the sale's three
 // statements (the two inserts and the detail query) through the same worker.
-/* global window, document, performance, MutationObserver */
+/* global window, document, MutationObserver */
 import { request } from 'node:https';
-import { closeHelper, collectGarbage, installPaintProbe, newContext, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
+import { closeHelper, collectGarbage, installPaintProbe, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
 
 // Order IDs are clock-based to the second; a second sale within one second would collide.
 const BETWEEN_SALES_MS = 1100;
@@ -79,11 +79,12 @@ function timePayNow(page) {
 }
 
 /**
- * @param {{ browser: import('playwright-core').Browser, origin: string, runs: number,
+ * @param {{ profiles: { open(): Promise<{ context: import('playwright-core').BrowserContext, close(): Promise<void> }> }, origin: string, runs: number,
  *   testUrl: string, liveUrl: string, liveStoreId: string, livePassphrase: string }} options
  */
-export async function measureSale({ browser, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }) {
-  const context = await newContext(browser);
+export async function measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }) {
+  const profile = await profiles.open();
+  const { context } = profile;
   try {
     const app = await openPage(context, `${origin}/#/view1`);
     await waitForLine(app, 'SUCCESS: Database Initialized');
@@ -126,6 +127,6 @@ export async function measureSale({ browser, origin, runs, testUrl, liveUrl, liv
     await closeHelper(helper);
     return { sale, reference };
   } finally {
-    await context.close();
+    await profile.close();
   }
 }

@@ -17,8 +17,11 @@ export interface BenchApi {
   warm(): Promise<void>;
   /** The bulk SELECT the Orders list runs, posted to the worker, and JSON.parse of its text. */
   bareSelect(): Promise<{ totalMs: number; transactionMs: number; parseMs: number; rows: number }>;
-  /** Reads the orders as the app's store does and indexes and sorts them as the list does. */
-  loadOrders(): Promise<number>;
+  /**
+   * Reads the orders as the app's store does (`queryDB`), then indexes and sorts them as the
+   * list does, and keeps them; times each step.
+   */
+  loadOrders(): Promise<{ rows: number; queryMs: number; indexMs: number; sortMs: number }>;
   /** `sortOrders` by date, falling, over the loaded orders. */
   bareSort(): number;
   /** `filterOrders` over the sorted orders for one search text. */
@@ -164,9 +167,16 @@ const api: BenchApi = {
   },
 
   async loadOrders() {
-    indexed = indexOrders(await store.queryDB());
+    indexed = [];
+    sorted = [];
+    const t0 = performance.now();
+    const summaries = await store.queryDB();
+    const t1 = performance.now();
+    indexed = indexOrders(summaries);
+    const t2 = performance.now();
     sorted = sortOrders(indexed, '-time');
-    return sorted.length;
+    const t3 = performance.now();
+    return { rows: sorted.length, queryMs: t1 - t0, indexMs: t2 - t1, sortMs: t3 - t2 };
   },
 
   bareSort() {
