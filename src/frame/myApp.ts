@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Platform } from '../platform/platform';
-import { createUnimag, type Unimag } from '../reader/unimag';
+import type { Unimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
 import { createAjaxService } from '../payments/ajaxService';
 import App from './App.vue';
@@ -14,8 +14,8 @@ import { routeTable } from './routes';
 import { createSettings } from './settings';
 import partial1 from '../partials/partial1.vue';
 
-// Home is in the page's own script; the other screens load once Home is up (and are
-// fetched then, so no later tap waits for them).
+// Home is in the page's own script. The other screens are fetched as soon as the page has
+// loaded, so that Home never waits for them and no later tap does either.
 const partial2 = () => import('../partials/partial2.vue');
 const partial3 = () => import('../partials/partial3.vue');
 const partial4 = () => import('../partials/partial4.vue');
@@ -85,4 +85,3 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
   return { app, router, ctx };
 }
 
-export { createUnimag };
