@@ -7,7 +7,9 @@ import type { TimerHandle } from '../platform/types';
 import { filterOrders, indexSome, PLACEHOLDER, sortOrders, SORT_OPTIONS, wrapOrders, type IndexedOrder, type SortKey } from './orderListView';
 
 /** Search texts made per background step, small enough to stay well inside a frame. */
-const INDEX_BATCH = 4000;
+const INDEX_BATCH = 2000;
+/** The background steps start after the first rows have had time to paint. */
+const INDEX_AFTER_MS = 300;
 
 export const QUERY_FAILED_MESSAGE = 'Error receiving query results.';
 
@@ -30,12 +32,12 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
   // The search texts are made in small steps once the rows show, so the first rows paint
   // without waiting for them; a search before they are all made makes the rest itself.
   let indexing: TimerHandle | null = null;
-  const indexInBackground = (rows: readonly IndexedOrder[], from: number): void => {
+  const indexInBackground = (rows: readonly IndexedOrder[], from: number, delayMs: number): void => {
     indexing = ctx.timers.setTimeout(() => {
       indexing = null;
       const next = indexSome(rows, from, INDEX_BATCH);
-      if (next < rows.length) indexInBackground(rows, next);
-    }, 0);
+      if (next < rows.length) indexInBackground(rows, next, 0);
+    }, delayMs);
   };
   onScopeDispose(() => {
     if (indexing !== null) ctx.timers.clearTimeout(indexing);
@@ -45,7 +47,7 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
     (rows) => {
       const wrapped = markRaw(wrapOrders(rows));
       orders.value = wrapped;
-      indexInBackground(wrapped, 0);
+      indexInBackground(wrapped, 0, INDEX_AFTER_MS);
     },
     () => alertError(ctx.dialogs, QUERY_FAILED_MESSAGE),
   );
