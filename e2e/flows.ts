@@ -3,7 +3,7 @@
 // an order after a reload.
 import { expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { dialog, openApp, waitForDatabase, type AppPage } from './harness';
+import { dialog, goLive, openApp, waitForDatabase, type AppPage } from './harness';
 
 export const CARD = '4111111111111111';
 /** A year the expiry selector offers that is still in the future. */
@@ -333,6 +333,21 @@ export function messageFields(orderXML: string | null): Record<string, string> {
 
 /** Waits out the clock's second, so the next sale gets an order ID of its own. */
 export const nextSecond = (page: Page) => page.waitForTimeout(1100);
+
+/**
+ * Stops the page's clock on this second (so every sale from now on gets the same order
+ * ID), goes live, and records one sale; resolves with the order ID it opened.
+ */
+export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): Promise<string> {
+  const { page } = app;
+  await page.clock.setFixedTime(Date.now());
+  await goLive(app);
+  await openPurchase(page);
+  await fillSale(page, validSale(sale));
+  await payNow(page);
+  await waitForDetail(page);
+  return detailHashOrderId(page)!;
+}
 
 /** The ORDERS rows as the Orders list shows them after a reload (what the database holds). */
 export async function storedOrders(app: AppPage): Promise<ListedRow[]> {

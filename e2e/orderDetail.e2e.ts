@@ -27,6 +27,7 @@ import {
   validSale,
   waitForDetail,
   type SaleForm,
+  firstLiveSaleInFixedSecond,
 } from './flows';
 
 const NO_REPLY = 'Error: Server did not respond, check your internet connection.';
@@ -178,13 +179,7 @@ describe('an order ID with characters that mean something in a URL', () => {
     const { page } = app;
     // One fixed second: an order whose ID is the special one's plain start is recorded too,
     // so a cut or mangled ID would open the wrong order, not just an empty one.
-    await page.clock.setFixedTime(Date.now());
-    await goLive(app);
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount: '10.00', customerName: 'Plain' }));
-    await payNow(page);
-    await waitForDetail(page);
-    const plainId = detailHashOrderId(page)!;
+    const plainId = await firstLiveSaleInFixedSecond(app, { amount: '10.00', customerName: 'Plain' });
 
     await openPurchase(page);
     await fillSale(page, validSale({ amount: '906.00', customerName: 'Special' }));

@@ -27,6 +27,7 @@ import {
   waitForDetail,
   CARD,
   NEXT_YEAR,
+  firstLiveSaleInFixedSecond,
 } from './flows';
 
 const TEST_NOTICE =
@@ -266,13 +267,7 @@ describe('an approved sale that cannot be recorded', () => {
     const { page } = app;
     // One fixed second: both sales get the same order ID. Two live stores each approve it,
     // so the second reply carries an order ID that the device has already recorded.
-    await page.clock.setFixedTime(Date.now());
-    await goLive(app);
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount: '10.00', customerName: 'First' }));
-    await payNow(page);
-    await waitForDetail(page);
-    const orderId = detailHashOrderId(page)!;
+    const orderId = await firstLiveSaleInFixedSecond(app, { amount: '10.00', customerName: 'First' });
 
     await goLive(app, e2e().otherLiveStoreId, e2e().otherLivePassphrase);
     await openPurchase(page);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { RootTypeSize, TapDelayRemover, WindowMetrics } from '../platform/types';
 
 /** The banner icons that can carry the current-screen marker. */
@@ -83,7 +83,7 @@ export function followOrientation(root: RootState, metrics: WindowMetrics, tapDe
 }
 
 /** Keeps the page's root type size in step with the root state. */
-export function bindRootTypeSize(root: RootState, sink: RootTypeSize, watchFn: (src: () => number, cb: (v: number) => void) => void): void {
+export function bindRootTypeSize(root: RootState, sink: RootTypeSize): void {
   sink.set(root.rootTypePx);
-  watchFn(() => root.rootTypePx, (px) => sink.set(px));
+  watch(() => root.rootTypePx, (px) => sink.set(px));
 }

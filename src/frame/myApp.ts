@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue';
+import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import type { Platform } from '../platform/platform';
 import type { Unimag } from '../reader/unimag';
@@ -80,7 +80,7 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
   const app = createApp(App);
   app.provide(APP_CONTEXT, ctx);
   app.use(router);
-  bindRootTypeSize(root, platform.rootType, (src, cb) => void watch(src, cb));
+  bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
   return { app, router, ctx };
 }
