@@ -1,5 +1,5 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
-import type { Clock, DebugLog, Dialogs, Timers } from '../platform/types';
+import type { Clock, DebugLog, Dialogs, ScreenLock, Timers } from '../platform/types';
 import type { RootState } from './layout';
 import type { Navigation } from './navigation';
 import type { OverlayToggle } from './overlays';
@@ -7,6 +7,9 @@ import type { Settings } from './settings';
 import type { MyService } from './myService';
 import type { DbService } from '../records/dbService';
 import type { AjaxService } from '../payments/ajaxService';
+import type { OrderIdIssuer } from '../payments/orderIds';
+import type { UnansweredJournal } from '../payments/unansweredJournal';
+import type { RecordKeeper } from '../records/recordKeeper';
 
 /** What the app module provides to every screen. */
 export interface AppContext {
@@ -15,6 +18,13 @@ export interface AppContext {
   myService: MyService;
   dbService: DbService;
   ajaxService: AjaxService;
+  /** Writes approvals to the order database exactly once, through `dbService`. */
+  recordKeeper: RecordKeeper;
+  /** Payments sent that have had no usable answer. */
+  journal: UnansweredJournal;
+  orderIds: OrderIdIssuer;
+  /** Held while a payment is in flight: the screen cannot be left. */
+  screenLock: ScreenLock;
   settings: Settings;
   dialogs: Dialogs;
   navigation: Navigation;

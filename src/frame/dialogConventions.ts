@@ -41,3 +41,17 @@ export function confirmAmount(dialogs: Dialogs, message: string): Promise<number
 export function promptAmount(dialogs: Dialogs, message: string, title: 'Refund' | 'Post-Auth'): Promise<PromptAnswer> {
   return dialogs.prompt(message, title, ['Ok', 'Cancel'], '');
 }
+
+export const POSSIBLE_DUPLICATE_TITLE = 'Possible duplicate';
+
+/** Asks before a payment that may repeat one the gateway never answered: `goOn`, then "Cancel". */
+export function confirmPossibleDuplicate(dialogs: Dialogs, message: string, goOn: 'Charge again' | 'Try again'): Promise<number> {
+  return dialogs.confirm(message, POSSIBLE_DUPLICATE_TITLE, [goOn, 'Cancel']);
+}
+
+export const APPROVED_LATE_TITLE = 'Approved after all';
+
+/** Tells the merchant that an approval came after the time-out and has been recorded. */
+export function alertApprovedLate(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message, APPROVED_LATE_TITLE, 'OK');
+}

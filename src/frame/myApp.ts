@@ -4,6 +4,10 @@ import type { Platform } from '../platform/platform';
 import type { Unimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
 import { createAjaxService } from '../payments/ajaxService';
+import { createOrderIdIssuer } from '../payments/orderIds';
+import { createUnansweredJournal } from '../payments/unansweredJournal';
+import { createPendingApprovals } from '../records/pendingApprovals';
+import { createRecordKeeper } from '../records/recordKeeper';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext } from './appContext';
 import { bindRootTypeSize, createRootState, followOrientation } from './layout';
@@ -45,6 +49,13 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     log: platform.log,
   });
 
+  const recordKeeper = createRecordKeeper({
+    dbService,
+    engine: platform.sql,
+    pending: createPendingApprovals(platform.settingsStore),
+    log: platform.log,
+  });
+
   const router = createRouter({
     history: createWebHashHistory(),
     strict: true,
@@ -54,9 +65,16 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
   // Home reads no pass phrase and opens at once; every other screen waits until the
   // credential store has been read, so that none of them ever sees it empty by mistake.
   router.beforeEach(async (to) => {
+    // A payment in flight keeps its screen (Back and typed addresses are held off before
+    // they reach the router; this catches every other way).
+    if (platform.screenLock.held) return false;
     if (to.name !== 'view1') await platform.storesReady;
   });
-  const { navigation, reloadKey } = createNavigation(router);
+  const { navigation, reloadKey } = createNavigation(router, () => {
+    // A navigation that failed must not leave the merchant under an overlay, unless the
+    // overlay is a payment's that is still in flight.
+    if (!platform.screenLock.held) overlays.closeAll();
+  });
 
   const ctx: AppContext = {
     root,
@@ -64,6 +82,10 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     myService,
     dbService,
     ajaxService,
+    recordKeeper,
+    journal: createUnansweredJournal(platform.settingsStore, platform.clock),
+    orderIds: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers),
+    screenLock: platform.screenLock,
     settings,
     dialogs: platform.dialogs,
     navigation,

@@ -1,23 +1,37 @@
-import type { Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import { ref } from 'vue';
 
 /** Moves between screens. Every change takes effect after the calling code has finished. */
 export interface Navigation {
   /** Goes to a path of the route table ("/view4/", "/view3", ...). */
   go(path: string): void;
-  /** Goes to an order's detail screen; any text is carried as exactly that order ID. */
+  /** Goes to an order's detail screen; any text is carried as exactly that order ID, and an empty one goes Home. */
   goToOrder(orderId: string): void;
   /** Tears the current screen down and creates it again on the same path. */
   reload(): void;
 }
 
-export function createNavigation(router: Router) {
+/**
+ * `failed` runs when a navigation could not be made (an error, or a refusal), so that
+ * nothing is left waiting for a screen that never came.
+ */
+export function createNavigation(router: Router, failed: () => void = () => {}) {
   /** Bumped by reload(): part of the current screen's identity, so a bump recreates it. */
   const reloadKey = ref(0);
   const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const push = (to: Parameters<Router['push']>[0]) =>
+    router.push(to).then(
+      (failure) => {
+        // A refused navigation; not one to the screen already shown, nor one a newer one replaced.
+        if (isNavigationFailure(failure, NavigationFailureType.aborted)) failed();
+      },
+      () => failed(),
+    );
+  router.onError(() => failed());
   const navigation: Navigation = {
-    go: (path) => later(() => void router.push(path)),
-    goToOrder: (orderId) => later(() => void router.push({ name: 'view5', params: { orderId } })),
+    go: (path) => later(() => void push(path)),
+    // The route table sends "/view5/" with nothing after it Home; so does an empty order ID.
+    goToOrder: (orderId) => later(() => void push(orderId === '' ? '/view1' : { name: 'view5', params: { orderId } })),
     reload: () => later(() => void (reloadKey.value += 1)),
   };
   return { navigation, reloadKey };

@@ -30,6 +30,12 @@ export function createOverlayToggle() {
       const target = overlay(name);
       if (target?.present) target.shown = opening;
     },
+    /** Hides both overlays and clears the flag, so the next toggle opens. */
+    closeAll(): void {
+      state.modalActivated = false;
+      state.swipe.shown = false;
+      state.process.shown = false;
+    },
     /** True while any overlay is shown: everything below it is then inert. */
     anyShown(): boolean {
       return state.swipe.shown || state.process.shown;

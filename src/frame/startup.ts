@@ -33,6 +33,9 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
     return;
   }
 
+  // Under disk pressure the browser may otherwise evict the order records with everything else.
+  platform.persistStorage();
+
   const { app, ctx } = createMyApp(platform, unimag);
   app.mount(platform.mountPoint);
 
@@ -44,6 +47,9 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);
   });
+  // Approvals not yet in the database, and sales only half written, go in next, before any
+  // screen reads or writes an order: transactions run in the order they are asked for.
+  void ctx.recordKeeper.replay({ orphans: true });
 
   platform.whenPageReady(() => platform.tapDelay.attach());
 }

@@ -55,17 +55,22 @@ const response = (status: number, body: string): Promise<HttpOutcome> =>
   Promise.resolve({ type: 'response', status, body });
 const failureEvents = (events: string[]) => events.filter((e) => !e.startsWith('log '));
 const FAILURE = [`alert ${NO_REPLY_MESSAGE} | Oops | Continue`, 'toggleModal process'];
+/** A watcher that writes what it hears into the events. */
+const watching = (events: string[]) => ({
+  noReply: () => void events.push('noReply'),
+  lateReply: () => void events.push('lateReply'),
+});
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('purchaseRequest', () => {
-  it('posts the message as the one field orderXML with a 45 s time-out, and resolves with the reply', async () => {
+  it('posts the message as the one field orderXML, open for 120 s, and resolves with the reply', async () => {
     const { service, events, posts } = setup(() => response(200, '<Reply/>'));
     const result = track(service.purchaseRequest('<Order></Order>', true));
     await flush();
-    expect(posts).toEqual([{ url: config.liveGatewayUrl, fields: { orderXML: '<Order></Order>' }, timeoutMs: 45000 }]);
+    expect(posts).toEqual([{ url: config.liveGatewayUrl, fields: { orderXML: '<Order></Order>' }, timeoutMs: 120000 }]);
     expect(result).toEqual({ settled: true, value: parsedReply });
     expect(events).toEqual([]);
   });
@@ -85,30 +90,36 @@ describe('purchaseRequest', () => {
     ['a thrown request', () => { throw new Error('offline'); }],
     ['status 500', () => response(500, '<Reply/>')],
     ['status 302', () => response(302, '<Reply/>')],
+    ['a redirect', () => Promise.resolve({ type: 'redirect' })],
     ['a 200 reply that is not XML', () => response(200, 'Service Unavailable')],
-  ])('on %s shows the one alert, closes the overlay and settles nothing', async (_case, answer) => {
+  ])('on %s shows the one alert, closes the overlay, tells the watcher and settles nothing', async (_case, answer) => {
     const { service, events } = setup(answer);
-    const result = track(service.purchaseRequest('<Order></Order>', true));
+    const result = track(service.purchaseRequest('<Order></Order>', true, watching(events)));
     await flush();
     await flush();
-    expect(failureEvents(events)).toEqual(FAILURE);
+    expect(failureEvents(events)).toEqual([...FAILURE, 'noReply']);
     expect(result.settled).toBe(false);
   });
 
-  it('times out after 45 s, and ignores a late response', async () => {
+  it.each<[string, HttpOutcome, string[]]>([
+    ['a usable reply goes to the watcher', { type: 'response', status: 200, body: '<Reply/>' }, ['lateReply']],
+    ['a status 500 is dropped', { type: 'response', status: 500, body: '<Reply/>' }, []],
+    ['a body that is not XML is dropped', { type: 'response', status: 200, body: 'busy' }, []],
+    ['a broken connection is dropped', { type: 'error', reason: 'TypeError' }, []],
+  ])('times out after 45 s; after that %s, and the completion never settles', async (_case, late, heard) => {
     vi.useFakeTimers();
     let answerLate: (outcome: HttpOutcome) => void = () => {};
     const { service, events } = setup(() => new Promise((resolve) => (answerLate = resolve)));
-    const result = track(service.purchaseRequest('<Order></Order>', false));
+    const result = track(service.purchaseRequest('<Order></Order>', false, watching(events)));
 
     await vi.advanceTimersByTimeAsync(44999);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(failureEvents(events)).toEqual(FAILURE);
+    expect(failureEvents(events)).toEqual([...FAILURE, 'noReply']);
 
-    answerLate({ type: 'response', status: 200, body: '<Reply/>' });
+    answerLate(late);
     await vi.advanceTimersByTimeAsync(60000);
-    expect(failureEvents(events)).toEqual(FAILURE);
+    expect(failureEvents(events)).toEqual([...FAILURE, 'noReply', ...heard]);
     expect(result.settled).toBe(false);
   });
 

@@ -1,14 +1,20 @@
 // The gateway client: posts one order message and hands back the parsed reply. When no
 // usable reply comes it tells the merchant itself, closes the processing overlay and
 // leaves the caller's completion unsettled, so nothing of the caller's flow runs on.
-import type { DebugLog, Dialogs, HttpClient, Timers, XmlDocumentLike, XmlReader } from '../platform/types';
+import type { DebugLog, Dialogs, HttpClient, HttpOutcome, Timers, XmlDocumentLike, XmlReader } from '../platform/types';
 import type { Settings } from '../frame/settings';
 import { alertError } from '../frame/dialogConventions';
 
 export const NO_REPLY_MESSAGE = 'Error: Server did not respond, check your internet connection.';
 
-/** The whole exchange, connection to parsed reply, must finish within this time. */
+/** Without a usable reply within this time the merchant is told there was none. */
 export const REQUEST_TIMEOUT_MS = 45000;
+
+/**
+ * The request itself stays open this long, so an approval that arrives after the merchant
+ * was told there was no reply is still seen, and recorded, instead of lost.
+ */
+export const LATE_REPLY_WINDOW_MS = 120000;
 
 /** What the gateway client needs from the app and the platform. */
 export interface AjaxServiceDeps {
@@ -23,12 +29,20 @@ export interface AjaxServiceDeps {
   log?: DebugLog;
 }
 
+/** What a caller may want to hear besides a timely reply. */
+export interface ExchangeWatcher {
+  /** No usable reply: called after the merchant was told and the overlay closed. */
+  noReply?(): void;
+  /** A usable reply that arrived after the time-out, within the late-reply window. */
+  lateReply?(reply: XmlDocumentLike): void;
+}
+
 export interface AjaxService {
   /**
    * Posts the message to the live endpoint (`isLive` true) or the test endpoint. Resolves
-   * with the parsed reply; on any failure it never settles.
+   * with the parsed reply; on any failure it never settles, and tells `watcher` instead.
    */
-  purchaseRequest(message: string, isLive: boolean): Promise<XmlDocumentLike>;
+  purchaseRequest(message: string, isLive: boolean, watcher?: ExchangeWatcher): Promise<XmlDocumentLike>;
 }
 
 function isHttpsUrl(text: string | undefined): text is string {
@@ -43,10 +57,25 @@ function isHttpsUrl(text: string | undefined): text is string {
 export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
   const { http, xml, settings, dialogs, modal, timers, log } = deps;
 
+  /** The parsed reply of a usable response, or the kind of failure. */
+  const usableReply = (outcome: HttpOutcome): XmlDocumentLike | string => {
+    if (outcome.type === 'redirect') return 'redirect not followed';
+    if (outcome.type === 'error') return 'no connection';
+    if (outcome.status < 200 || outcome.status > 299) return `status ${outcome.status}`;
+    let doc: XmlDocumentLike | null = null;
+    try {
+      doc = xml.parse(outcome.body);
+    } catch {
+      doc = null;
+    }
+    return doc ?? 'reply is not XML';
+  };
+
   return {
-    purchaseRequest(message, isLive) {
+    purchaseRequest(message, isLive, watcher = {}) {
       return new Promise<XmlDocumentLike>((resolve) => {
         let finished = false;
+        let timedOut = false;
         let timer: unknown;
 
         const finish = () => {
@@ -61,6 +90,7 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
           log?.log(`Gateway request failed: ${kind}`);
           alertError(dialogs, NO_REPLY_MESSAGE);
           modal.toggleModal('process');
+          watcher.noReply?.();
         };
         const succeed = (doc: XmlDocumentLike) => {
           if (finished) return;
@@ -75,27 +105,30 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
           return;
         }
 
-        timer = timers.setTimeout(() => fail('time-out'), REQUEST_TIMEOUT_MS);
+        timer = timers.setTimeout(() => {
+          timedOut = !finished;
+          fail('time-out');
+        }, REQUEST_TIMEOUT_MS);
         let exchange;
         try {
-          exchange = http.postForm(url, { orderXML: message }, REQUEST_TIMEOUT_MS);
+          exchange = http.postForm(url, { orderXML: message }, LATE_REPLY_WINDOW_MS);
         } catch {
           fail('no connection');
           return;
         }
         exchange.then(
           (outcome) => {
-            if (finished) return;
-            if (outcome.type === 'error') return fail('no connection');
-            if (outcome.status < 200 || outcome.status > 299) return fail(`status ${outcome.status}`);
-            let doc: XmlDocumentLike | null = null;
-            try {
-              doc = xml.parse(outcome.body);
-            } catch {
-              doc = null;
+            const usable = usableReply(outcome);
+            if (finished) {
+              // Only a reply the merchant was told had not come is of use now.
+              if (timedOut && typeof usable !== 'string') {
+                log?.log('Gateway reply arrived after the time-out');
+                watcher.lateReply?.(usable);
+              }
+              return;
             }
-            if (doc === null) return fail('reply is not XML');
-            succeed(doc);
+            if (typeof usable === 'string') return fail(usable);
+            succeed(usable);
           },
           () => fail('no connection'),
         );

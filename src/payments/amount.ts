@@ -50,3 +50,23 @@ export function numberToCents(n: number): number {
 export function formatAmount(n: number): string {
   return `$${String(n)}`;
 }
+
+// Digits, optionally a point and more digits: what a plain, non-negative amount looks like
+// in a gateway reply.
+const PLAIN_AMOUNT = /^[0-9]+(?:\.[0-9]+)?$/;
+
+/** True for a plain non-negative decimal number such as "1000.00" or "0.5", nothing else. */
+export function isPlainAmount(text: string): boolean {
+  return PLAIN_AMOUNT.test(text);
+}
+
+/**
+ * An amount text as the number to store: a plain decimal as itself, an accepted amount with
+ * its thousands separator ("1,000.00") as 1000. Any other text is handed back unchanged, so
+ * nothing is made up.
+ */
+export function amountToStore(text: string): number | string {
+  if (PLAIN_AMOUNT.test(text)) return Number(text);
+  const cents = amountToCents(text);
+  return cents === undefined ? text : cents / 100;
+}

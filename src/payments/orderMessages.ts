@@ -120,3 +120,4 @@ export function buildXmlRefundForm(orderId: string, amount: string, settings: Se
     element('OrderID', orderId),
   ]);
 }
+

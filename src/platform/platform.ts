@@ -7,6 +7,7 @@ import type {
   KeyValueStore,
   PluginBridge,
   RootTypeSize,
+  ScreenLock,
   SqlEngine,
   TapDelayRemover,
   Timers,
@@ -32,6 +33,10 @@ export interface Platform {
   tapDelay: TapDelayRemover;
   rootType: RootTypeSize;
   bridge: PluginBridge;
+  /** Holds the merchant on the screen of a payment in flight. */
+  screenLock: ScreenLock;
+  /** Asks the browser to keep the app's storage (the order records) under disk pressure. */
+  persistStorage(): void;
   /** The element the screen framework starts on. */
   mountPoint: Element;
   /** False when another tab or window of the app already holds the order database. */

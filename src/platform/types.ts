@@ -63,13 +63,14 @@ export interface SqlEngine {
   open(name: string, version: string, label: string, sizeHint: number): SqlDatabase;
 }
 
-/** Outcome of one HTTP exchange. */
+/** Outcome of one HTTP exchange. A redirect is never followed: the message goes nowhere else. */
 export type HttpOutcome =
   | { type: 'response'; status: number; body: string }
+  | { type: 'redirect' }
   | { type: 'error'; reason: string };
 
 export interface HttpClient {
-  /** POSTs the fields form-encoded (UTF-8) and gives up after timeoutMs. Never rejects. */
+  /** POSTs the fields form-encoded (UTF-8), follows no redirect, and gives up after timeoutMs. Never rejects. */
   postForm(url: string, fields: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpOutcome>;
 }
 
@@ -124,4 +125,14 @@ export interface PluginBridge {
 /** Sets the page's root type size in pixels (the root `rem`). */
 export interface RootTypeSize {
   set(px: number): void;
+}
+
+/**
+ * Keeps the merchant on the current screen while a payment is in flight: a Back or forward
+ * step, a changed or typed address, and unloading the page are all held off until release.
+ */
+export interface ScreenLock {
+  hold(): void;
+  release(): void;
+  readonly held: boolean;
 }

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createWebHttp } from './webHttp';
 
-// A loopback server: "/echo" answers with what it received, "/fail" with a 500, "/hang" never.
+// A loopback server: "/echo" answers with what it received, "/fail" with a 500, "/hang" never,
+// "/moved/<status>" redirects to "/echo".
 let server: Server;
 let base = '';
 const received: { method?: string; contentType?: string; body: string }[] = [];
@@ -22,6 +23,12 @@ beforeAll(async () => {
     const body = await readBody(request);
     received.push({ method: request.method, contentType: request.headers['content-type'], body });
     if (request.url === '/hang') return;
+    const moved = /^\/moved\/(\d+)$/.exec(request.url ?? '');
+    if (moved) {
+      response.writeHead(Number(moved[1]), { Location: `${base}/echo` });
+      response.end('<Reply><Approved>APPROVED</Approved></Reply>');
+      return;
+    }
     response.statusCode = request.url === '/fail' ? 500 : 200;
     response.end(request.url === '/fail' ? 'Internal error' : '<Reply><Approved>APPROVED</Approved></Reply>');
   });
@@ -54,6 +61,14 @@ describe('createWebHttp', () => {
       status: 500,
       body: 'Internal error',
     });
+  });
+
+  it.each([301, 302, 303, 307, 308])('follows no %i redirect: nothing is sent to the new address', async (status) => {
+    received.length = 0;
+    const outcome = await http.postForm(`${base}/moved/${status}`, { orderXML: '<CardNumber>4111111111111111</CardNumber>' }, 5000);
+    expect(outcome).toEqual({ type: 'redirect' });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(received.map((r) => r.method)).toEqual(['POST']);
   });
 
   it.each([

@@ -13,7 +13,15 @@ export function createWebHttp(): HttpClient {
           signal: AbortSignal.timeout(timeoutMs),
           credentials: 'omit',
           mode: 'cors',
+          // Following a redirect would turn the order into a GET of some other page, or send
+          // the whole message, card data and pass phrase included, to another address.
+          redirect: 'manual',
         });
+        // A browser hands a redirect back unread ('opaqueredirect'); other hosts give the 3xx itself.
+        if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+          void response.body?.cancel().catch(() => undefined);
+          return { type: 'redirect' };
+        }
         const body = await response.text();
         return { type: 'response', status: response.status, body };
       } catch (error) {

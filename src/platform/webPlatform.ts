@@ -12,6 +12,7 @@ import { consoleLog, createRootTypeSize, createTapDelayRemover, createWindowMetr
 import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
+import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 
 declare global {
   interface Window {
@@ -78,6 +79,8 @@ export function onPlatformReady(
     const credentials = openWebCredentialStore(indexedDB, crypto);
     const [tabLockHeld] = await Promise.all([holdTabLock(navigator.locks), domReady()]);
     const mountPoint = document.getElementById('app') ?? document.body;
+    // Before the router exists, so that its popstate listener comes first.
+    const screenLock = createWebScreenLock(window);
     handler({
       config,
       settingsStore: createWebSettingsStore(localStorage),
@@ -94,6 +97,8 @@ export function onPlatformReady(
       tapDelay: createTapDelayRemover(document),
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
+      screenLock,
+      persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
       tabLockHeld,
       whenPageReady(fn) {

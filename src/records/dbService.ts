@@ -2,6 +2,7 @@
 // payments. Statements belong here; callers pass records and order IDs, and every value
 // is bound as a parameter.
 import { alertError } from '../frame/dialogConventions';
+import { amountToStore } from '../payments/amount';
 import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
@@ -29,9 +30,13 @@ const SELECT_ORDER_TRANSACTIONS =
   'FROM TRANSACTIONS AS T JOIN ORDERS AS O ON T.orderId = O.orderId ' +
   'WHERE T.orderId = ? ORDER BY T.t_id';
 
+/** The order row's columns in the order `newPurchase` gives them. */
+export const ORDER_COLUMNS =
+  'orderId, customerName, email, city, phone, province, country, address, ' +
+  'postal, subTotal, time, notes, avsResponse, refNum, cvvResult';
+
 const INSERT_ORDER =
-  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, country, address, ' +
-  'postal, subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
+  `INSERT INTO ORDERS (${ORDER_COLUMNS}) ` +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const INSERT_TRANSACTION =
@@ -109,6 +114,19 @@ function toTransactionDetail(row: SqlValue[]): TransactionDetail {
   };
 }
 
+/** An order record's values for the order row, in the order of `ORDER_COLUMNS`; the amount as a number. */
+export function orderRowValues(r: OrderRecord): SqlValue[] {
+  return [
+    r.orderId, r.customerName, r.email, r.city, r.phone, r.province, r.country, r.address,
+    r.postal, amountToStore(r.authAmount), r.time, r.notes, r.avsResponse, r.refNum, r.cvvResult,
+  ];
+}
+
+/** A transaction record's values for `orderId, subTotal, time, action, status`; the amount as a number. */
+export function transactionRowValues(r: TransactionRecord): SqlValue[] {
+  return [r.orderId, amountToStore(r.authAmount), r.time, r.cardAction, r.status];
+}
+
 export function createDbService(deps: DbServiceDeps): DbService {
   const { engine, dialogs } = deps;
   let handle: SqlDatabase | undefined;
@@ -146,13 +164,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
   }
 
   async function newPurchase(r: OrderRecord): Promise<true> {
-    const outcome = await run({
-      sql: INSERT_ORDER,
-      params: [
-        r.orderId, r.customerName, r.email, r.city, r.phone, r.province, r.country, r.address,
-        r.postal, r.authAmount, r.time, r.notes, r.avsResponse, r.refNum, r.cvvResult,
-      ],
-    });
+    const outcome = await run({ sql: INSERT_ORDER, params: orderRowValues(r) });
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       alertError(dialogs, INSERT_SALE_FAILED);
@@ -164,7 +176,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
   async function newTransaction(r: TransactionRecord): Promise<true> {
     const outcome = await run({
       sql: INSERT_TRANSACTION,
-      params: [r.orderId, r.authAmount, r.time, r.cardAction, r.status],
+      params: transactionRowValues(r),
     });
     if (!outcome.ok) {
       alertError(dialogs, INSERT_TRANSACTION_FAILED);

@@ -5,7 +5,7 @@ import { createMyService } from '../frame/myService';
 import type { Navigation } from '../frame/navigation';
 import { createOverlayToggle } from '../frame/overlays';
 import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
-import type { AjaxService } from '../payments/ajaxService';
+import type { AjaxService, ExchangeWatcher } from '../payments/ajaxService';
 import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import type { XmlDocumentLike } from '../platform/types';
@@ -16,7 +16,7 @@ import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';
 import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
-import { answeringDialogs, element, reply, settle, timers } from './testFixtures';
+import { answeringDialogs, element, paymentDeps, reply, settle, timers } from './testFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -85,11 +85,11 @@ async function purchaseScreen(testMode = 'on') {
   };
   const gateway = {
     reply: approved() as XmlDocumentLike | null,
-    sent: [] as { message: string; isLive: boolean }[],
+    sent: [] as { message: string; isLive: boolean; watcher: ExchangeWatcher }[],
   };
   const ajaxService: AjaxService = {
-    purchaseRequest(message, isLive) {
-      gateway.sent.push({ message, isLive });
+    purchaseRequest(message, isLive, watcher = {}) {
+      gateway.sent.push({ message, isLive, watcher });
       // No reply: the real client reports it and never settles.
       return gateway.reply ? Promise.resolve(gateway.reply) : new Promise(() => {});
     },
@@ -102,6 +102,8 @@ async function purchaseScreen(testMode = 'on') {
     reload: () => void timeline.push('reload'),
   };
   const root = createRootState({ width: () => 800, height: () => 320, onOrientationChange: () => {} });
+  const clock = { now: () => NOW };
+  const deps = paymentDeps(dbService, engine, clock);
 
   const create = () => {
     const scope = effectScope();
@@ -109,8 +111,7 @@ async function purchaseScreen(testMode = 'on') {
     return scope.run(() => {
       overlays.useOverlays(['swipe', 'process']);
       return MyCtrl3({
-        root, myService, dbService, ajaxService, settings, dialogs, navigation,
-        clock: { now: () => NOW },
+        root, myService, ajaxService, settings, dialogs, navigation, clock, ...deps,
         windowHeight: () => 320,
       });
     })!;
@@ -121,7 +122,7 @@ async function purchaseScreen(testMode = 'on') {
   const fillValid = () => Object.assign(ctrl.form, { amount: '1,000', cardNum: CARD, expMonth: '12', expYear: '2029', cvv: CVV });
   const shown = () => ({ flag: overlays.state.modalActivated, swipe: overlays.state.swipe.shown, process: overlays.state.process.shown });
   const alerts = () => timeline.filter((line) => line.startsWith('alert '));
-  return { ctrl, create, leave, fillValid, timeline, alerts, answer, gateway, engine, store, overlays, shown, myService, simulator, root };
+  return { ctrl, create, leave, fillValid, timeline, alerts, answer, gateway, engine, store, overlays, shown, myService, simulator, root, ...deps };
 }
 
 const CLOSED = { flag: false, swipe: false, process: false };

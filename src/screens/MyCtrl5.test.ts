@@ -5,17 +5,18 @@ import { createMyService } from '../frame/myService';
 import type { Navigation } from '../frame/navigation';
 import { createOverlayToggle } from '../frame/overlays';
 import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
-import type { AjaxService } from '../payments/ajaxService';
+import type { AjaxService, ExchangeWatcher } from '../payments/ajaxService';
 import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import { recordingLog } from '../reader/testDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import type { XmlDocumentLike } from '../platform/types';
 import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
 import { orderBalance } from './orderBalance';
-import { answeringDialogs, element, reply, settle } from './testFixtures';
+import { answeringDialogs, element, paymentDeps, reply, settle } from './testFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -80,11 +81,15 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     events: new EventTarget(),
     overlays,
   });
-  const gateway = { reply: approvedReply(), sent: [] as { message: string; isLive: boolean }[] };
+  const gateway = {
+    reply: approvedReply() as XmlDocumentLike | null,
+    sent: [] as { message: string; isLive: boolean; watcher: ExchangeWatcher }[],
+  };
   const ajaxService: AjaxService = {
-    purchaseRequest(message, isLive) {
-      gateway.sent.push({ message, isLive });
-      return Promise.resolve(gateway.reply);
+    purchaseRequest(message, isLive, watcher = {}) {
+      gateway.sent.push({ message, isLive, watcher });
+      // No reply: the real client reports it and never settles.
+      return gateway.reply ? Promise.resolve(gateway.reply) : new Promise(() => {});
     },
   };
   const settings = createSettings(
@@ -98,6 +103,8 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     reload: () => void timeline.push('reload'),
   };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
+  const clock = { now: () => SEPT_5_2015 };
+  const deps = paymentDeps(dbService, engine, clock);
 
   const create = async (orderId = ORDER) => {
     const scope = effectScope();
@@ -105,7 +112,7 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     const ctrl = scope.run(() => {
       overlays.useOverlays(['process']);
       return MyCtrl5(
-        { root, myService, dbService, ajaxService, settings, dialogs, navigation, clock: { now: () => SEPT_5_2015 } },
+        { root, myService, dbService, ajaxService, settings, dialogs, navigation, clock, ...deps },
         orderId,
       );
     })!;
@@ -116,7 +123,7 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const leave = () => scopes.at(-1)?.stop();
   const shown = () => ({ flag: overlays.state.modalActivated, process: overlays.state.process.shown });
   const storedRows = () => engine.raw('SELECT subTotal, time, action, status FROM TRANSACTIONS ORDER BY t_id');
-  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows };
+  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows, ...deps };
 }
 
 const CLOSED = { flag: false, process: false };

@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue';
 import type { AppContext } from '../frame/appContext';
 import { alertError } from '../frame/dialogConventions';
 import { applyFrameSizes, SHARES } from '../frame/layout';
+import { usePaymentFlow } from '../frame/paymentFlow';
 import { enterScreen } from '../frame/screenContract';
 import type { TransactionDetail } from '../records/types';
 import { orderBalance, storedCents } from './orderBalance';
@@ -11,7 +12,17 @@ export const LOAD_FAILED_MESSAGE = 'Error loading order.';
 
 type Ctx = Pick<
   AppContext,
-  'root' | 'myService' | 'dbService' | 'ajaxService' | 'settings' | 'dialogs' | 'navigation' | 'clock'
+  | 'root'
+  | 'myService'
+  | 'dbService'
+  | 'ajaxService'
+  | 'recordKeeper'
+  | 'journal'
+  | 'screenLock'
+  | 'settings'
+  | 'dialogs'
+  | 'navigation'
+  | 'clock'
 >;
 
 /** Order detail: the order's history and details, its balance, Refund and PostAuth. */
@@ -28,6 +39,8 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     sizes.rowPx = SHARES.historyRow * h;
   });
   ctx.myService.modalActivated = false;
+  // Refund and PostAuth share it: one flow at a time on this screen.
+  const flow = usePaymentFlow(ctx.screenLock);
 
   const state = reactive({
     orderId: routeOrderId,
@@ -57,11 +70,11 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     transactions,
     first,
     refund: () =>
-      runAdjustment(ctx, REFUND, () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents })),
+      runAdjustment(ctx, REFUND, () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }), flow),
     postAuth: () =>
       runAdjustment(ctx, POST_AUTH, () => {
         const row = first();
         return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
-      }),
+      }, flow),
   };
 }

@@ -1,9 +1,20 @@
 import type { AppContext } from '../frame/appContext';
-import { alertCheck, alertError, confirmAmount, promptAmount } from '../frame/dialogConventions';
+import {
+  alertApprovedLate,
+  alertCheck,
+  alertError,
+  confirmAmount,
+  confirmPossibleDuplicate,
+  promptAmount,
+} from '../frame/dialogConventions';
+import type { PaymentFlow } from '../frame/paymentFlow';
 import { amountToCents, validateNumber } from '../payments/amount';
 import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
 import type { Settings } from '../frame/settings';
+import type { PaymentKind } from '../payments/unansweredJournal';
+import type { XmlDocumentLike } from '../platform/types';
+import { adjustmentDuplicateMessage, approvedLateMessage } from './unansweredPayments';
 
 /** What differs between a refund and a post-auth. */
 export interface AdjustmentKind {
@@ -15,6 +26,7 @@ export interface AdjustmentKind {
   confirmMessage(amount: string): string;
   buildMessage(orderId: string, amount: string, settings: Settings): string;
   cardAction: 2 | 3;
+  journalKind: Extract<PaymentKind, 'refund' | 'postAuth'>;
 }
 
 export const REFUND: AdjustmentKind = {
@@ -26,6 +38,7 @@ export const REFUND: AdjustmentKind = {
   confirmMessage: (amount) => `Complete the refund of $${amount}?`,
   buildMessage: buildXmlRefundForm,
   cardAction: 3,
+  journalKind: 'refund',
 };
 
 export const POST_AUTH: AdjustmentKind = {
@@ -37,66 +50,117 @@ export const POST_AUTH: AdjustmentKind = {
   confirmMessage: (amount) => `Charge this card for $${amount}?`,
   buildMessage: buildXmlPostAuthForm,
   cardAction: 2,
+  journalKind: 'postAuth',
 };
 
 export const NOT_RECORDED_MESSAGE = 'Error while entering transaction in database.';
 
-type Ctx = Pick<AppContext, 'myService' | 'dbService' | 'ajaxService' | 'settings' | 'dialogs' | 'navigation' | 'clock'>;
+type Ctx = Pick<
+  AppContext,
+  'myService' | 'ajaxService' | 'recordKeeper' | 'journal' | 'settings' | 'dialogs' | 'navigation' | 'clock'
+>;
 
 /**
- * One refund or post-auth, from the button press to the reload: ask, check, bound,
- * confirm, send live, record. Every refusal, cancellation, decline and failure closes the
- * processing overlay and leaves the screen as it was.
+ * One refund or post-auth, from the button press to the reload: warn about an unanswered
+ * one, refuse in test mode, ask, check, bound, confirm, send live, record. Every refusal,
+ * cancellation, decline and failure closes the processing overlay and leaves the screen as
+ * it was. `flow` is the screen's payment flow: a press while one runs starts nothing.
  *
  * `bound` gives the order ID and the most the amount may be, in whole cents, at the moment
- * the amount is checked. Amounts compare in whole cents, with a thousands separator read as
- * such, so "1,000.00" against 1500 passes.
+ * it is asked. Amounts compare in whole cents, with a thousands separator read as such, so
+ * "1,000.00" against 1500 passes.
  */
-export function runAdjustment(ctx: Ctx, kind: AdjustmentKind, bound: () => { orderId: string; maxCents: number }): void {
-  const { myService, dbService, ajaxService, settings, dialogs, navigation, clock } = ctx;
-  if (settings.isTestMode()) {
-    alertCheck(dialogs, kind.testModeMessage);
+export function runAdjustment(
+  ctx: Ctx,
+  kind: AdjustmentKind,
+  bound: () => { orderId: string; maxCents: number },
+  flow: PaymentFlow,
+): void {
+  const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock } = ctx;
+  if (!flow.start()) return;
+
+  const earlier = journal.matchAdjustment(bound().orderId);
+  if (earlier === undefined) {
+    adjust();
     return;
   }
-  const close = () => myService.toggleModal('process');
-  myService.toggleModal('process');
+  void confirmPossibleDuplicate(dialogs, adjustmentDuplicateMessage(earlier), 'Try again').then((answer) => {
+    if (answer === 1) adjust();
+    else flow.done();
+  });
 
-  void promptAmount(dialogs, kind.promptMessage, kind.promptTitle).then(({ buttonIndex, input1 }) => {
-    if (buttonIndex !== 1) return close();
-    const amount = validateNumber(input1);
-    if (amount === undefined) {
-      alertError(dialogs, kind.invalidMessage);
-      return close();
+  function adjust(): void {
+    if (settings.isTestMode()) {
+      alertCheck(dialogs, kind.testModeMessage);
+      flow.done();
+      return;
     }
-    const { orderId, maxCents } = bound();
-    const cents = amountToCents(amount);
-    if (cents === undefined || maxCents < cents) {
-      alertError(dialogs, kind.exceededMessage);
-      return close();
-    }
-    void confirmAmount(dialogs, kind.confirmMessage(amount)).then((answer) => {
-      if (answer !== 1) return close();
-      void ajaxService.purchaseRequest(kind.buildMessage(orderId, amount, settings), true).then((reply) => {
+    const close = () => {
+      myService.toggleModal('process');
+      flow.done();
+    };
+    myService.toggleModal('process');
+    flow.hold();
+
+    void promptAmount(dialogs, kind.promptMessage, kind.promptTitle).then(({ buttonIndex, input1 }) => {
+      if (buttonIndex !== 1) return close();
+      const amount = validateNumber(input1);
+      if (amount === undefined) {
+        alertError(dialogs, kind.invalidMessage);
+        return close();
+      }
+      const { orderId, maxCents } = bound();
+      const cents = amountToCents(amount);
+      if (cents === undefined || maxCents < cents) {
+        alertError(dialogs, kind.exceededMessage);
+        return close();
+      }
+      void confirmAmount(dialogs, kind.confirmMessage(amount)).then((answer) => {
+        if (answer !== 1) return close();
+        send(orderId, amount, close);
+      });
+    });
+  }
+
+  function send(orderId: string, amount: string, close: () => void): void {
+    const transaction = (reply: XmlDocumentLike) => ({
+      orderId,
+      authAmount: amount,
+      time: transTimeToMs(readReply(reply, 'TransTime'), clock),
+      cardAction: kind.cardAction,
+      status: 'APPROVED',
+    });
+    // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
+    const unanswered = journal.add({ kind: kind.journalKind, orderId, amount, live: true });
+    void ajaxService
+      .purchaseRequest(kind.buildMessage(orderId, amount, settings), true, {
+        noReply: () => flow.done(),
+        lateReply: (reply) => {
+          journal.remove(unanswered);
+          // Recorded all the same; nothing navigates.
+          if (!isApproved(reply)) return;
+          recordKeeper.recordTransaction(transaction(reply)).then(
+            () => alertApprovedLate(dialogs, approvedLateMessage(orderId)),
+            () => alertError(dialogs, NOT_RECORDED_MESSAGE),
+          );
+        },
+      })
+      .then((reply) => {
+        journal.remove(unanswered);
         if (!isApproved(reply)) {
           alertError(dialogs, 'Transaction not successful: ' + readReply(reply, 'ErrMsg'));
           return close();
         }
-        dbService
-          .newTransaction({
-            orderId,
-            authAmount: amount,
-            time: transTimeToMs(readReply(reply, 'TransTime'), clock),
-            cardAction: kind.cardAction,
-            status: 'APPROVED',
-          })
-          .then(
-            () => navigation.reload(),
-            () => {
-              alertError(dialogs, NOT_RECORDED_MESSAGE);
-              close();
-            },
-          );
+        recordKeeper.recordTransaction(transaction(reply)).then(
+          () => {
+            flow.done();
+            navigation.reload();
+          },
+          () => {
+            alertError(dialogs, NOT_RECORDED_MESSAGE);
+            close();
+          },
+        );
       });
-    });
-  });
+  }
 }

@@ -1,5 +1,11 @@
 // Small fixtures shared by the screen controllers' tests.
-import type { Dialogs, PromptAnswer, Timers, XmlDocumentLike } from '../platform/types';
+import { memoryStore } from '../frame/settings';
+import { createOrderIdIssuer } from '../payments/orderIds';
+import { createUnansweredJournal } from '../payments/unansweredJournal';
+import type { Clock, Dialogs, PromptAnswer, ScreenLock, SqlEngine, Timers, XmlDocumentLike } from '../platform/types';
+import { createPendingApprovals } from '../records/pendingApprovals';
+import { createRecordKeeper } from '../records/recordKeeper';
+import type { DbService } from '../records/types';
 
 /** A parsed gateway reply: each named element once, with its text. */
 export function reply(fields: Record<string, string>): XmlDocumentLike {
@@ -44,4 +50,46 @@ export function answeringDialogs(timeline: string[]) {
     await settle();
   };
   return { dialogs, answer };
+}
+
+/** Timers that fire on the next turn of the event loop, whatever the delay. */
+export const prompt: Timers = {
+  setTimeout: (fn) => setImmediate(fn),
+  clearTimeout: (handle) => clearImmediate(handle as ReturnType<typeof setImmediate>),
+};
+
+/** A screen lock that only remembers whether it is held. */
+export function recordingLock(): ScreenLock & { holds: number } {
+  let held = false;
+  return {
+    holds: 0,
+    hold() {
+      if (!held) this.holds += 1;
+      held = true;
+    },
+    release() {
+      held = false;
+    },
+    get held() {
+      return held;
+    },
+  };
+}
+
+/**
+ * What the payment screens use besides the three services: the record keeper over the given
+ * store, the unanswered-payment journal, the order-ID issuer (whose wait for the next second
+ * passes at once) and a screen lock, each over a settings store of its own in memory.
+ */
+export function paymentDeps(dbService: DbService, engine: SqlEngine, clock: Clock) {
+  const settingsStore = memoryStore();
+  const pending = createPendingApprovals(settingsStore);
+  return {
+    settingsStore,
+    pending,
+    recordKeeper: createRecordKeeper({ dbService, engine, pending }),
+    journal: createUnansweredJournal(settingsStore, clock),
+    orderIds: createOrderIdIssuer(settingsStore, clock, prompt),
+    screenLock: recordingLock(),
+  };
 }

@@ -1,0 +1,41 @@
+import { onScopeDispose } from 'vue';
+import type { ScreenLock } from '../platform/types';
+
+/**
+ * One screen's payment flow from the press of its button to the handling of its outcome.
+ * `start` refuses while a flow is running, so one press starts at most one order whatever
+ * reaches the button; `hold` keeps the merchant on the screen from the moment the processing
+ * overlay opens; `done` ends both. Made inside the screen's effect scope: leaving the screen
+ * ends the flow too.
+ */
+export function usePaymentFlow(lock: ScreenLock) {
+  let running = false;
+  let holding = false;
+  const done = () => {
+    running = false;
+    if (holding) {
+      holding = false;
+      lock.release();
+    }
+  };
+  onScopeDispose(done);
+  return {
+    /** Begins a flow; false, and nothing begun, while one is running. */
+    start(): boolean {
+      if (running) return false;
+      running = true;
+      return true;
+    },
+    /** The processing overlay is open: hold the screen until `done`. */
+    hold(): void {
+      holding = true;
+      lock.hold();
+    },
+    done,
+    get running() {
+      return running;
+    },
+  };
+}
+
+export type PaymentFlow = ReturnType<typeof usePaymentFlow>;

@@ -1,0 +1,122 @@
+// The journal of payments that got no usable answer from the gateway. An entry is written
+// before the message is sent and taken out when an answer arrives, so a time-out, a lost
+// connection, a reload or a closed tab all leave it behind. A later payment that may repeat
+// one of them is then asked about first. The journal stays on the device: nothing reads it
+// but the payment screens, and it holds no card data beyond the last four digits.
+import type { Clock, KeyValueStore } from '../platform/types';
+import { amountToCents } from './amount';
+
+/** The settings-store key the journal lives under, apart from every setting. */
+export const JOURNAL_KEY = 'tallyvo.unansweredPayments';
+
+/** How long an unanswered payment is remembered. */
+export const JOURNAL_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export type PaymentKind = 'sale' | 'preAuth' | 'refund' | 'postAuth';
+
+/** One payment sent to the gateway that has not (yet) been answered. */
+export interface UnansweredPayment {
+  /** Tells this request from every other one, so its answer removes exactly this entry. */
+  id: string;
+  kind: PaymentKind;
+  /** The order ID the message carried. */
+  orderId: string;
+  /** The amount as the message carried it. */
+  amount: string;
+  /** The card's last four digits; sales and pre-auths only. */
+  last4?: string;
+  live: boolean;
+  /** When it was sent, ms since 1970-01-01 UTC. */
+  at: number;
+}
+
+export interface UnansweredJournal {
+  /** Writes an entry for a payment about to be sent; gives its ID. */
+  add(entry: Omit<UnansweredPayment, 'id' | 'at'>): string;
+  /** Takes an entry out: its payment has been answered. */
+  remove(id: string): void;
+  /** Entries of the last 24 hours, oldest first. */
+  entries(): UnansweredPayment[];
+  /** The newest unanswered sale or pre-auth of the same amount to the same card, if any. */
+  matchSale(amount: string, last4: string): UnansweredPayment | undefined;
+  /** The newest unanswered refund or post-auth on this order, if any. */
+  matchAdjustment(orderId: string): UnansweredPayment | undefined;
+}
+
+const KINDS: readonly string[] = ['sale', 'preAuth', 'refund', 'postAuth'];
+
+function isEntry(value: unknown): value is UnansweredPayment {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.id === 'string' &&
+    typeof e.kind === 'string' &&
+    KINDS.includes(e.kind) &&
+    typeof e.orderId === 'string' &&
+    typeof e.amount === 'string' &&
+    (e.last4 === undefined || typeof e.last4 === 'string') &&
+    typeof e.live === 'boolean' &&
+    typeof e.at === 'number' &&
+    Number.isFinite(e.at)
+  );
+}
+
+/** Two amount texts name the same sum when their cents agree ("10" and "10.00"). */
+function sameAmount(a: string, b: string): boolean {
+  const ca = amountToCents(a);
+  return ca === undefined ? a === b : ca === amountToCents(b);
+}
+
+export function createUnansweredJournal(store: KeyValueStore, clock: Clock): UnansweredJournal {
+  let sequence = 0;
+
+  const read = (): UnansweredPayment[] => {
+    const text = store.get(JOURNAL_KEY);
+    if (text === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+    } catch {
+      // A damaged journal warns about nothing rather than stopping every payment.
+      return [];
+    }
+  };
+  const fresh = (entries: UnansweredPayment[]) => {
+    const since = clock.now() - JOURNAL_WINDOW_MS;
+    return entries.filter((e) => e.at > since);
+  };
+  const write = (entries: UnansweredPayment[]) => store.set(JOURNAL_KEY, JSON.stringify(entries));
+  const newest = (entries: UnansweredPayment[], ok: (e: UnansweredPayment) => boolean) =>
+    entries.filter(ok).reduce<UnansweredPayment | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
+
+  return {
+    add(entry) {
+      const at = clock.now();
+      sequence += 1;
+      const id = `${at.toString(36)}-${sequence.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+      write([...fresh(read()), { ...entry, id, at }]);
+      return id;
+    },
+    remove(id) {
+      const entries = read();
+      const kept = fresh(entries.filter((e) => e.id !== id));
+      if (kept.length !== entries.length) write(kept);
+    },
+    entries: () => fresh(read()),
+    matchSale(amount, last4) {
+      return newest(
+        fresh(read()),
+        (e) => (e.kind === 'sale' || e.kind === 'preAuth') && e.last4 === last4 && sameAmount(e.amount, amount),
+      );
+    },
+    matchAdjustment(orderId) {
+      return newest(fresh(read()), (e) => (e.kind === 'refund' || e.kind === 'postAuth') && e.orderId === orderId);
+    },
+  };
+}
+
+/** A time of day as the warnings show it: local 24-hour HH:MM. */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}

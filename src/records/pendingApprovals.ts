@@ -1,0 +1,82 @@
+// Approved payments that may not be in the order database yet. An approval is put here
+// before its rows are written and taken out once they are, so an approval survives a full
+// or unusable database, a failed insert and a closed tab. The list lives in the settings
+// store (not in the database it stands in for) and holds no card data.
+import type { KeyValueStore } from '../platform/types';
+import type { OrderRecord, TransactionRecord } from './types';
+
+/** The settings-store key of the list, apart from every setting. */
+export const PENDING_KEY = 'tallyvo.pendingApprovals';
+
+/** One approval whose rows are still to be written: a sale's order row and its transaction, or a transaction alone. */
+export interface PendingApproval {
+  id: string;
+  /** The order row of a sale or pre-auth; absent for a refund or post-auth. */
+  order?: OrderRecord;
+  transaction: TransactionRecord;
+}
+
+export interface PendingApprovals {
+  add(approval: Omit<PendingApproval, 'id'>): PendingApproval;
+  remove(ids: readonly string[]): void;
+  list(): PendingApproval[];
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isCode = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
+function isTransaction(value: unknown): value is TransactionRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const t = value as Record<string, unknown>;
+  return isText(t.orderId) && isText(t.authAmount) && typeof t.time === 'number' && isCode(t.cardAction) && isText(t.status);
+}
+
+const ORDER_TEXTS = [
+  'orderId', 'customerName', 'email', 'city', 'phone', 'province', 'country', 'address', 'postal',
+  'authAmount', 'notes', 'avsResponse', 'refNum', 'cvvResult', 'status',
+] as const;
+
+function isOrder(value: unknown): value is OrderRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const o = value as Record<string, unknown>;
+  return ORDER_TEXTS.every((key) => isText(o[key])) && typeof o.time === 'number' && isCode(o.cardAction);
+}
+
+function isApproval(value: unknown): value is PendingApproval {
+  if (typeof value !== 'object' || value === null) return false;
+  const p = value as Record<string, unknown>;
+  return isText(p.id) && isTransaction(p.transaction) && (p.order === undefined || isOrder(p.order));
+}
+
+export function createPendingApprovals(store: KeyValueStore): PendingApprovals {
+  let sequence = 0;
+  const read = (): PendingApproval[] => {
+    const text = store.get(PENDING_KEY);
+    if (text === undefined) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isApproval) : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (list: PendingApproval[]) => store.set(PENDING_KEY, JSON.stringify(list));
+  return {
+    add(approval) {
+      sequence += 1;
+      const entry: PendingApproval = {
+        id: `${approval.transaction.orderId}|${Date.now().toString(36)}|${sequence}|${Math.random().toString(36).slice(2, 8)}`,
+        ...approval,
+      };
+      write([...read(), entry]);
+      return entry;
+    },
+    remove(ids) {
+      if (ids.length === 0) return;
+      const list = read();
+      const kept = list.filter((p) => !ids.includes(p.id));
+      if (kept.length !== list.length) write(kept);
+    },
+    list: read,
+  };
+}

@@ -1,0 +1,130 @@
+// Records every approval the gateway gives exactly once. Each approval goes into the
+// pending list before its rows are written (by the order database's own `newPurchase` and
+// `newTransaction`) and leaves it once they are. Whatever is still pending (a full or
+// unusable database, a failed insert, a tab closed in between) is written again at the next
+// start and after any later successful write, by statements that skip what is already there,
+// so an interrupted or repeated replay never doubles a row.
+import type { DebugLog, SqlEngine, SqlStatement } from '../platform/types';
+import { ORDER_COLUMNS, orderRowValues, transactionRowValues } from './dbService';
+import type { PendingApproval, PendingApprovals } from './pendingApprovals';
+import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import type { DbService, OrderRecord, TransactionRecord } from './types';
+
+export interface RecordKeeper {
+  /** `newPurchase`, then `newTransaction`, for an approved sale or pre-auth. Rejects as they do. */
+  recordSale(order: OrderRecord): Promise<true>;
+  /** `newTransaction` for an approved refund or post-auth. Rejects as it does. */
+  recordTransaction(transaction: TransactionRecord): Promise<true>;
+  /**
+   * Writes every pending approval that no flow is writing at this moment, and (`orphans`)
+   * gives each order row that has no transaction row its sale. Resolves once done or failed;
+   * never rejects.
+   */
+  replay(options?: { orphans?: boolean }): Promise<void>;
+}
+
+export interface RecordKeeperDeps {
+  dbService: DbService;
+  engine: SqlEngine;
+  pending: PendingApprovals;
+  log?: DebugLog;
+}
+
+const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',').map(() => '?').join(', ');
+
+// The order row, unless one with this order ID is there already.
+const INSERT_ORDER_IF_MISSING =
+  `INSERT INTO ORDERS (${ORDER_COLUMNS}) SELECT ${ORDER_PLACEHOLDERS} ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM ORDERS WHERE orderId = ?)';
+
+// The transaction row, unless the same one (order, action, time and amount) is there already.
+// The action is compared as a number: a sale's code is stored as the form's text "0" or "1".
+const INSERT_TRANSACTION_IF_MISSING =
+  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT ?, ?, ?, ?, ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM TRANSACTIONS WHERE orderId = ? AND CAST(action AS INTEGER) = CAST(? AS INTEGER) ' +
+  'AND time = ? AND subTotal = ?)';
+
+// An order row without any transaction row was approved but only half written (before the
+// pending list existed, or when it could not be kept): it gets its sale. NOT IN builds one
+// index of the transactions' order IDs, so this stays fast with many orders.
+const COMPLETE_ORPHAN_ORDERS =
+  "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT orderId, subTotal, time, 0, 'APPROVED' " +
+  'FROM ORDERS WHERE orderId NOT IN (SELECT orderId FROM TRANSACTIONS WHERE orderId IS NOT NULL) ORDER BY id';
+
+/** The statements that write one pending approval, each skipping what is already stored. */
+export function replayStatements(approval: PendingApproval): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  if (approval.order) {
+    statements.push({ sql: INSERT_ORDER_IF_MISSING, params: [...orderRowValues(approval.order), approval.order.orderId] });
+  }
+  const values = transactionRowValues(approval.transaction);
+  const [orderId, subTotal, time, action] = values;
+  statements.push({
+    sql: INSERT_TRANSACTION_IF_MISSING,
+    params: [...values, orderId!, action!, time!, subTotal!],
+  });
+  return statements;
+}
+
+/** The sale's transaction of an order record. */
+export function saleTransaction(order: OrderRecord): TransactionRecord {
+  return {
+    orderId: order.orderId,
+    authAmount: order.authAmount,
+    time: order.time,
+    cardAction: order.cardAction,
+    status: order.status,
+  };
+}
+
+export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
+  const { dbService, engine, pending, log } = deps;
+  let handle: ReturnType<SqlEngine['open']> | undefined;
+  const database = () => (handle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
+  /** Approvals a flow is writing right now: a replay leaves them to it. */
+  const inProgress = new Set<string>();
+
+  async function replay(options: { orphans?: boolean } = {}): Promise<void> {
+    const approvals = pending.list().filter((p) => !inProgress.has(p.id));
+    if (approvals.length === 0 && !options.orphans) return;
+    const statements = approvals.flatMap(replayStatements);
+    if (options.orphans) statements.push({ sql: COMPLETE_ORPHAN_ORDERS });
+    // One transaction: all of it is written, or none of it and the list stays as it was.
+    const outcome = await database().transaction(statements);
+    if (!outcome.ok) {
+      log?.log(`Pending approvals not written yet: ${approvals.length}`);
+      return;
+    }
+    pending.remove(approvals.map((p) => p.id));
+    if (approvals.length > 0) log?.log(`Pending approvals written: ${approvals.length}`);
+  }
+
+  /** Runs one flow's writes with its approval in the pending list until they have succeeded. */
+  async function write(approval: Omit<PendingApproval, 'id'>, rows: () => Promise<true>): Promise<true> {
+    const entry = pending.add(approval);
+    inProgress.add(entry.id);
+    try {
+      await rows();
+    } finally {
+      inProgress.delete(entry.id);
+    }
+    pending.remove([entry.id]);
+    // A write went through: the database takes writes again, so anything left over goes too.
+    if (pending.list().some((p) => !inProgress.has(p.id))) void replay();
+    return true;
+  }
+
+  return {
+    recordSale(order) {
+      const transaction = saleTransaction(order);
+      return write({ order, transaction }, async () => {
+        await dbService.newPurchase(order);
+        return dbService.newTransaction(transaction);
+      });
+    },
+    recordTransaction(transaction) {
+      return write({ transaction }, () => dbService.newTransaction(transaction));
+    },
+    replay,
+  };
+}
