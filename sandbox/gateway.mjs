@@ -114,6 +114,17 @@ function cardIdResult(cvv) {
 export function createGateway({ testStores, liveStores, now = () => new Date() }) {
   const ledger = createLedger();
   let refSequence = 0;
+  /**
+   * The reply to every booked sale and pre-auth, by endpoint, store, order ID as sent and the
+   * message's digest, so that a byte-identical repeat gets that reply again instead of a
+   * duplicate decline. A browser re-sends a POST by itself when a reused connection drops
+   * before any reply byte; such a re-send must not count twice.
+   * @type {Map<string, Readonly<ReplyFields>>}
+   */
+  const bookedReplies = new Map();
+  /** @param {Endpoint} endpoint @param {string} storeId @param {string} orderId @param {string} orderXML */
+  const bookedKey = (endpoint, storeId, orderId, orderXML) =>
+    [endpoint, storeId, orderId, digest(orderXML).toString('hex')].join('\u0000');
 
   /**
    * Answers one message; never throws.
@@ -166,6 +177,12 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     if (!ORDER_ID.test(orderId)) throw new Decline('ERROR', 'Invalid order ID', '30');
     reply.OrderID = orderId;
 
+    // A repeat is answered before the card, trigger and ledger checks: it was approved once
+    // and keeps that answer, even if the card has expired since.
+    const key = layout === 'sale' ? bookedKey(endpoint, storeId, orderId, orderXML) : '';
+    const booked = bookedReplies.get(key);
+    if (booked) return { ...booked };
+
     const cents = parseCents((layout === 'postAuth' ? fields.SubTotal : fields.Subtotal) ?? '');
     if (cents === null || cents === 0) throw new Decline('ERROR', 'Invalid amount', '13');
     reply.SubTotal = formatCents(cents);
@@ -211,12 +228,16 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     if (!outcome.ok) throw new Decline('DECLINED', outcome.errMsg, outcome.returnCode);
     refSequence += 1;
 
-    return {
+    /** @type {Partial<ReplyFields>} */
+    const approved = {
       Approved: 'APPROVED',
       OrderID: replyOrderId,
       TransRefNumber: entry.transRefNumber,
       ...(layout === 'sale' ? { AVSResult: avsResult(fields), CardIDResult: cardIdResult(fields.CardIDNumber ?? '') } : {}),
     };
+    // Refunds and post-auths carry no ID of their own, so a repeat of one is a new request.
+    if (layout === 'sale') bookedReplies.set(key, Object.freeze({ ...reply, ...approved }));
+    return approved;
   }
 
   return {
@@ -231,9 +252,10 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     },
     /** The ledger as JSON data. */
     ledger: () => ledger.toJSON(),
-    /** Forgets every order. */
+    /** Forgets every order and every reply kept for repeats. */
     reset() {
       ledger.clear();
+      bookedReplies.clear();
       refSequence = 0;
     },
   };

@@ -283,6 +283,87 @@ describe('ledger', () => {
     g.reset();
     expect(g.ledger()).toEqual({ test: {}, live: {} });
     expect(readReply(g.handle('live', liveSale())).TransRefNumber).toBe('0000000001');
+    // Booked afresh, not answered as a repeat of the sale before the reset.
+    expect(g.ledger().live['tallyvo-live']).toHaveProperty('150001000005');
+  });
+});
+
+describe('repeated messages', () => {
+  /** A gateway whose clock moves on a minute at each tick, so a fresh answer shows in TransTime. */
+  function clocked() {
+    let time = NOW;
+    const g = createGateway({ testStores: [TEST_STORE], liveStores: [LIVE_STORE], now: () => time });
+    return { g, tick: () => void (time = new Date(time.getTime() + 60_000)) };
+  }
+
+  it.each(['0', '1'])('answers a byte-identical repeat of an approved card action %s with the first reply, booking nothing', (action) => {
+    const { g, tick } = clocked();
+    const message = saleMessage({ CardAction: action });
+    const first = g.handle('test', message);
+    const booked = g.ledger();
+    tick();
+    expect(g.handle('test', message)).toBe(first);
+    expect(g.ledger()).toEqual(booked);
+    expect(readReply(g.handle('test', saleMessage({ OrderId: 'next' }))).TransRefNumber).toBe('0000000002');
+  });
+
+  it.each([
+    ['the same sale with its amount spelt 1000', { Subtotal: '1000' }],
+    ['a pre-auth', { CardAction: '1' }],
+  ])('still declines %s under an order ID used by another message', (_what, over) => {
+    const g = gateway();
+    g.handle('test', saleMessage());
+    expect(readReply(g.handle('test', saleMessage(over)))).toMatchObject({
+      Approved: 'DECLINED', ErrMsg: 'Duplicate order ID', ReturnCode: '94',
+    });
+    expect(g.ledger().test.pkhavcluj?.['150001000005']?.action).toBe(0);
+  });
+
+  it('processes a repeat of a declined message again', () => {
+    const { g, tick } = clocked();
+    const message = saleMessage({ Subtotal: '901' });
+    const first = readReply(g.handle('test', message));
+    tick();
+    const again = readReply(g.handle('test', message));
+    expect(again).toMatchObject({ Approved: 'DECLINED', ErrMsg: 'Insufficient funds' });
+    expect(again.TransTime).not.toBe(first.TransTime);
+  });
+
+  it.each([
+    ['904', 'GW150001000005'],
+    ['906', '150001000005 ?#%x'],
+  ])('recognises a repeat of a %s sale by the order ID as sent', (amount, replyOrderId) => {
+    const { g, tick } = clocked();
+    const message = liveSale({ Subtotal: amount });
+    const first = g.handle('live', message);
+    tick();
+    expect(g.handle('live', message)).toBe(first);
+    expect(readReply(first).OrderID).toBe(replyOrderId);
+    expect(Object.keys(g.ledger().live['tallyvo-live'] ?? {})).toEqual([replyOrderId]);
+  });
+
+  it('approves every repeat of a 905.00 sale afresh, as none is booked', () => {
+    const g = gateway();
+    const message = liveSale({ Subtotal: '905' });
+    const refs = [g.handle('live', message), g.handle('live', message)].map((xml) => readReply(xml).TransRefNumber);
+    expect(refs).toEqual(['0000000001', '0000000002']);
+  });
+
+  it('processes a repeated post-auth or refund again', () => {
+    const g = gateway();
+    const id = '150001000005';
+    g.handle('live', liveSale({ CardAction: '1' }));
+    const results = [postAuthMessage(id, '500'), postAuthMessage(id, '500'), refundMessage(id, '1'), refundMessage(id, '1')]
+      .map((message) => readReply(g.handle('live', message)).ErrMsg || 'APPROVED');
+    expect(results).toEqual(['APPROVED', 'Pre-authorisation already completed', 'APPROVED', 'APPROVED']);
+    expect(g.ledger().live['tallyvo-live']?.[id]?.refunded).toBe('2.00');
+  });
+
+  it('takes the same message on the other endpoint as a new one', () => {
+    const g = createGateway({ testStores: [LIVE_STORE], liveStores: [LIVE_STORE], now: () => NOW });
+    g.handle('test', liveSale());
+    expect(readReply(g.handle('live', liveSale())).TransRefNumber).toBe('0000000002');
+    expect(g.ledger().live['tallyvo-live']).toHaveProperty('150001000005');
   });
 });
 

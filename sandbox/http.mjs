@@ -83,17 +83,82 @@ export function sendJson(res, status, data, headers = {}) {
 }
 
 /**
- * @param {Response} res @param {number} status @param {string} type @param {string} body
- * @param {Record<string, string>} [headers]
+ * The headers of every sandbox answer, with the full length of its body.
+ * @param {string} type @param {string | Buffer} body @param {Record<string, string>} headers
+ * @returns {Record<string, string>}
  */
-export function send(res, status, type, body, headers = {}) {
-  if (res.headersSent || res.destroyed) return;
-  res.writeHead(status, {
+function answerHeaders(type, body, headers) {
+  return {
     'Content-Type': type,
     'Content-Length': String(Buffer.byteLength(body)),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
-  });
+  };
+}
+
+/**
+ * @param {Response} res @param {number} status @param {string} type @param {string} body
+ * @param {Record<string, string>} [headers]
+ */
+export function send(res, status, type, body, headers = {}) {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, answerHeaders(type, body, headers));
   res.end(body);
+}
+
+/**
+ * Sends the status line, the headers (declaring the full length) and the first half of the
+ * body, then destroys the connection: a reply damaged on the way.
+ * @param {Response} res @param {number} status @param {string} type @param {string} body
+ * @param {Record<string, string>} [headers]
+ */
+export function sendCut(res, status, type, body, headers = {}) {
+  if (res.headersSent || res.destroyed) return;
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, answerHeaders(type, bytes, headers));
+  // Destroyed only once the half is handed to the socket, so that the client does get it.
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+}
+
+// A dripped reply's body is written this many bytes at a time.
+const DRIP_BYTES = 4;
+
+/**
+ * Sends the status line and headers at once, then the body a few bytes at a time, spread
+ * evenly so that the last bytes go `durationMs` after the first; then ends normally.
+ * @param {Response} res @param {number} status @param {string} type @param {string} body
+ * @param {Record<string, string>} headers
+ * @param {number} durationMs
+ * @param {Set<NodeJS.Timeout>} timers holds the pending timer, so that closing the server can clear it
+ */
+export function sendDripped(res, status, type, body, headers, durationMs, timers) {
+  if (res.headersSent || res.destroyed) return;
+  const bytes = Buffer.from(body, 'utf8');
+  const pieces = Math.ceil(bytes.length / DRIP_BYTES);
+  const start = Date.now();
+  let sent = 0;
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  const stop = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timers.delete(timer);
+    }
+  };
+  const writeNext = () => {
+    stop();
+    if (res.destroyed) return;
+    res.write(bytes.subarray(sent * DRIP_BYTES, (sent + 1) * DRIP_BYTES));
+    sent += 1;
+    if (sent >= pieces) {
+      res.end();
+      return;
+    }
+    timer = setTimeout(writeNext, Math.max(0, start + (sent * durationMs) / (pieces - 1) - Date.now()));
+    timers.add(timer);
+  };
+  res.on('close', stop);
+  res.writeHead(status, answerHeaders(type, bytes, headers));
+  writeNext();
 }

@@ -7,18 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { ensureCertificate } from './cert.mjs';
 import { createGateway } from './gateway.mjs';
 import { createFaultSwitch, parseFaultRequest } from './faults.mjs';
-import { isLoopback, readBody, refuseTooLarge, send, sendJson, sendText } from './http.mjs';
+import { isLoopback, readBody, refuseTooLarge, send, sendCut, sendDripped, sendJson, sendText } from './http.mjs';
+import { writeReply } from './reply.mjs';
 import { sandboxOptionsFromEnv } from './config.mjs';
 
 /** The path of the order interface on both endpoints. */
 export const GATEWAY_PATH = '/Messenger/XMLMessenger';
+/** Where the "redirect" fault sends a client; nothing there is processed. */
+export const REDIRECTED_PATH = '/Messenger/Redirected';
 const HOOK_PREFIX = '/__sandbox/';
-// The request log is for tests; older entries are dropped past this many.
+// The request logs are for tests; older entries are dropped past this many.
 const REQUEST_LOG_LIMIT = 1000;
+const XML_TYPE = 'application/xml; charset=utf-8';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+// Answered at the redirect target: neither approved nor declined, so a client that followed
+// a redirect shows it plainly.
+const REDIRECTED_REPLY = writeReply({
+  Approved: 'REDIRECTED', OrderID: '', SubTotal: '', TransTime: '', AVSResult: '', TransRefNumber: '',
+  CardIDResult: '', ErrMsg: 'Redirected request, not processed', ReturnCode: '',
+});
 
 /** @typedef {import('./ledger.mjs').Endpoint} Endpoint */
 /** @typedef {import('node:http').IncomingMessage} Request */
 /** @typedef {import('node:http').ServerResponse} Response */
+/** @typedef {{ endpoint: Endpoint, orderXML: string | null }} LoggedRequest */
+/** @typedef {{ method: string, endpoint: Endpoint, orderXML: string | null }} RedirectedRequest */
 
 /**
  * @typedef {object} SandboxOptions
@@ -53,11 +66,13 @@ export async function startSandbox(options) {
   const tls = await ensureCertificate(certDir);
   const gateway = createGateway({ testStores, liveStores, now });
   const faults = createFaultSwitch();
-  /** @type {{ endpoint: Endpoint, orderXML: string | null }[]} */
+  /** @type {LoggedRequest[]} */
   const requestLog = [];
+  /** @type {RedirectedRequest[]} */
+  const redirectedLog = [];
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
-  const state = { gateway, faults, requestLog, timers, allowedOrigins };
+  const state = { gateway, faults, requestLog, redirectedLog, timers, allowedOrigins };
 
   /** @type {import('node:https').Server[]} */
   const servers = [];
@@ -86,7 +101,8 @@ export async function startSandbox(options) {
  * @typedef {object} SandboxState
  * @property {import('./gateway.mjs').Gateway} gateway
  * @property {ReturnType<typeof createFaultSwitch>} faults
- * @property {{ endpoint: Endpoint, orderXML: string | null }[]} requestLog
+ * @property {LoggedRequest[]} requestLog
+ * @property {RedirectedRequest[]} redirectedLog requests that reached the redirect target
  * @property {Set<NodeJS.Timeout>} timers
  * @property {string[]} allowedOrigins
  */
@@ -96,6 +112,7 @@ async function handle(state, endpoint, req, res) {
   try {
     const { pathname } = new URL(req.url ?? '/', 'https://localhost');
     if (pathname === GATEWAY_PATH) await handleOrder(state, endpoint, req, res);
+    else if (pathname === REDIRECTED_PATH) await handleRedirected(state, endpoint, req, res);
     else if (pathname.startsWith(HOOK_PREFIX)) await handleHook(state, pathname.slice(HOOK_PREFIX.length), req, res);
     else sendText(res, 404, 'Not found');
   } catch {
@@ -114,30 +131,60 @@ function corsHeaders(state, req) {
   return headers;
 }
 
+/**
+ * Answers a CORS preflight; only an allowed origin is granted anything.
+ * @param {Request} req @param {Response} res @param {Record<string, string>} cors @param {string} methods
+ */
+function answerPreflight(req, res, cors, methods) {
+  const preflight = { ...cors };
+  if (cors['Access-Control-Allow-Origin']) {
+    Object.assign(preflight, {
+      'Access-Control-Allow-Methods': methods,
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      preflight['Access-Control-Allow-Private-Network'] = 'true';
+    }
+  }
+  res.writeHead(204, preflight).end();
+}
+
+/** @param {Request} req */
+const contentType = (req) => String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+
+/**
+ * @template T
+ * @param {T[]} log @param {T} entry
+ */
+function appendToLog(log, entry) {
+  log.push(entry);
+  if (log.length > REQUEST_LOG_LIMIT) log.shift();
+}
+
+/**
+ * The redirect target on the endpoint the client reached, with the host as the client wrote
+ * it when it is one of the loopback names, so that a redirect never leaves the origin.
+ * @param {Request} req
+ */
+function redirectLocation(req) {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'].map((name) => `${name}:${req.socket.localPort}`);
+  const asSent = String(req.headers.host ?? '').toLowerCase();
+  return `https://${hosts.includes(asSent) ? asSent : hosts[0]}${REDIRECTED_PATH}`;
+}
+
 /** @param {SandboxState} state @param {Endpoint} endpoint @param {Request} req @param {Response} res */
 async function handleOrder(state, endpoint, req, res) {
   const cors = corsHeaders(state, req);
   if (req.method === 'OPTIONS') {
-    const preflight = { ...cors };
-    if (cors['Access-Control-Allow-Origin']) {
-      Object.assign(preflight, {
-        'Access-Control-Allow-Methods': 'POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
-        'Access-Control-Max-Age': '600',
-      });
-      if (req.headers['access-control-request-private-network'] === 'true') {
-        preflight['Access-Control-Allow-Private-Network'] = 'true';
-      }
-    }
-    res.writeHead(204, preflight).end();
+    answerPreflight(req, res, cors, 'POST, OPTIONS');
     return;
   }
   if (req.method !== 'POST') {
     sendText(res, 405, 'Method not allowed', { ...cors, Allow: 'POST, OPTIONS' });
     return;
   }
-  const type = String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') {
+  if (contentType(req) !== FORM_TYPE) {
     sendText(res, 415, 'Expected an application/x-www-form-urlencoded body', cors);
     return;
   }
@@ -149,17 +196,31 @@ async function handleOrder(state, endpoint, req, res) {
   const form = new URLSearchParams(body.toString('utf8'));
   const names = [...form.keys()];
   const orderXML = names.length === 1 && names[0] === 'orderXML' ? form.get('orderXML') : null;
-  state.requestLog.push({ endpoint, orderXML });
-  if (state.requestLog.length > REQUEST_LOG_LIMIT) state.requestLog.shift();
+  appendToLog(state.requestLog, { endpoint, orderXML });
 
   const fault = state.faults.take();
-  const reply = () => send(res, 200, 'application/xml; charset=utf-8', state.gateway.handle(endpoint, orderXML), cors);
+  const reply = () => send(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors);
   switch (fault.mode) {
     case 'drop':
       req.socket.destroy();
       return;
+    case 'lost':
+      // Booked, but not a byte of the answer goes out: a browser takes this for a dead
+      // kept-alive connection and may send the POST again.
+      state.gateway.handle(endpoint, orderXML);
+      req.socket.destroy();
+      return;
+    case 'cut':
+      sendCut(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors);
+      return;
+    case 'drip':
+      sendDripped(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors, fault.delayMs, state.timers);
+      return;
+    case 'redirect':
+      sendText(res, fault.status, `Moved to ${REDIRECTED_PATH}`, { ...cors, Location: redirectLocation(req) });
+      return;
     case 'status500':
-      send(res, 500, 'application/xml; charset=utf-8',
+      send(res, 500, XML_TYPE,
         '<?xml version="1.0" encoding="UTF-8"?><Response><Approved>ERROR</Approved><ErrMsg>Internal server error</ErrMsg><ReturnCode>96</ReturnCode></Response>',
         cors);
       return;
@@ -171,7 +232,7 @@ async function handleOrder(state, endpoint, req, res) {
       const xml = state.gateway.handle(endpoint, orderXML);
       const timer = setTimeout(() => {
         state.timers.delete(timer);
-        send(res, 200, 'application/xml; charset=utf-8', xml, cors);
+        send(res, 200, XML_TYPE, xml, cors);
       }, fault.delayMs);
       state.timers.add(timer);
       res.on('close', () => {
@@ -183,6 +244,20 @@ async function handleOrder(state, endpoint, req, res) {
     default:
       reply();
   }
+}
+
+/**
+ * The redirect target: logs whatever reaches it, by any method, and processes nothing.
+ * @param {SandboxState} state @param {Endpoint} endpoint @param {Request} req @param {Response} res
+ */
+async function handleRedirected(state, endpoint, req, res) {
+  const cors = corsHeaders(state, req);
+  const body = await readBody(req);
+  const orderXML = body !== null && contentType(req) === FORM_TYPE ? new URLSearchParams(body.toString('utf8')).get('orderXML') : null;
+  appendToLog(state.redirectedLog, { method: req.method ?? '', endpoint, orderXML });
+  if (body === null) refuseTooLarge(req, res, cors);
+  else if (req.method === 'OPTIONS') answerPreflight(req, res, cors, 'GET, POST, OPTIONS');
+  else send(res, 200, XML_TYPE, REDIRECTED_REPLY, cors);
 }
 
 /** @param {SandboxState} state @param {string} hook @param {Request} req @param {Response} res */
@@ -223,10 +298,12 @@ async function handleHook(state, hook, req, res) {
         state.gateway.reset();
         state.faults.reset();
         state.requestLog.length = 0;
+        state.redirectedLog.length = 0;
         sendJson(res, 200, { ok: true });
       },
     },
     requests: { method: 'GET', run: () => sendJson(res, 200, state.requestLog) },
+    redirected: { method: 'GET', run: () => sendJson(res, 200, state.redirectedLog) },
     ledger: { method: 'GET', run: () => sendJson(res, 200, state.gateway.ledger()) },
   };
   const found = Object.hasOwn(hooks, hook) ? hooks[hook] : undefined;

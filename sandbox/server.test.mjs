@@ -35,21 +35,26 @@ beforeEach(async () => {
 });
 
 /**
- * One HTTPS request that verifies the sandbox's certificate for "localhost".
+ * One HTTPS request that verifies the sandbox's certificate for "localhost". A reply cut
+ * short still resolves, with what arrived and `complete` false.
  * @param {string} url any URL on the endpoint; `path` replaces its path
  * @param {{ path?: string, method?: string, headers?: Record<string, string>, body?: string | Buffer }} [options]
- * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string }>}
+ * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, body: string, complete: boolean, reads: number }>}
  */
 function call(url, { path, method = 'GET', headers = {}, body } = {}) {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: 'localhost', port: target.port, path: path ?? target.pathname, method, headers, ca, agent: false },
+      // The name is fixed, so that a test may send another Host header over the same check.
+      { host: 'localhost', servername: 'localhost', port: target.port, path: path ?? target.pathname, method, headers, ca, agent: false },
       (res) => {
         let text = '';
+        let reads = 0;
         res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        res.on('data', (chunk) => ((text += chunk), (reads += 1)));
+        // A cut reply ends in an "aborted" error; `complete` tells the caller.
+        res.on('error', () => {});
+        res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, complete: res.complete, reads }));
       },
     );
     req.on('error', reject);
@@ -192,8 +197,81 @@ describe('fault switch', () => {
     expect(approved((await pending).body)).toBe(true);
   });
 
+  it('books an order whose answer is lost, and answers its re-send with the same reply', async () => {
+    await json('/__sandbox/fault', { mode: 'lost', count: 1 });
+    const xml = sale('15');
+    await expect(post(sandbox.testUrl, xml)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const booked = sandbox.gateway.ledger().test.pkhavcluj?.['15'];
+    expect(booked?.transactions).toHaveLength(1);
+
+    const resent = await post(sandbox.testUrl, xml);
+    expect(approved(resent.body)).toBe(true);
+    expect(resent.body).toContain(`<TransRefNumber>${booked?.transactions[0]?.transRefNumber}</TransRefNumber>`);
+    expect(sandbox.gateway.ledger().test.pkhavcluj?.['15']).toEqual(booked);
+  });
+
+  it('cuts the reply off after half its body, having booked the order', async () => {
+    await json('/__sandbox/fault', { mode: 'cut', count: 1 });
+    const res = await post(sandbox.testUrl, sale('16'));
+    expect([res.status, res.complete]).toEqual([200, false]);
+    expect(res.body).toMatch(/^<\?xml /);
+    expect(Buffer.byteLength(res.body)).toBe(Math.floor(Number(res.headers['content-length']) / 2));
+    expect(sandbox.gateway.ledger().test.pkhavcluj).toHaveProperty('16');
+  });
+
+  it('drips the reply out a few bytes at a time and ends it whole', async () => {
+    await json('/__sandbox/fault', { mode: 'drip', delayMs: 600, count: 1 });
+    const res = await post(sandbox.testUrl, sale('17'));
+    expect(res.complete).toBe(true);
+    expect(res.reads).toBeGreaterThan(10);
+    expect(Buffer.byteLength(res.body)).toBe(Number(res.headers['content-length']));
+    expect(res.body).toMatch(/<Approved>APPROVED<\/Approved>.*<\/Response>$/);
+  });
+
+  it('redirects to the same endpoint without processing, with the status asked for', async () => {
+    const port = new URL(sandbox.liveUrl).port;
+    for (const [setting, headers, status, host] of /** @type {const} */ ([
+      [{}, {}, 302, `localhost:${port}`],
+      [{ status: 308 }, { Host: `127.0.0.1:${port}` }, 308, `127.0.0.1:${port}`],
+      [{ status: 303 }, { Host: 'elsewhere.example' }, 303, `localhost:${port}`],
+    ])) {
+      await json('/__sandbox/fault', { mode: 'redirect', count: 1, ...setting });
+      const res = await post(sandbox.liveUrl, sale('18', { store: LIVE_STORE }), { Origin: APP_ORIGIN, ...headers });
+      expect(res.status).toBe(status);
+      expect(res.headers.location).toBe(`https://${host}/Messenger/Redirected`);
+      expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    }
+    expect(sandbox.gateway.ledger()).toEqual({ test: {}, live: {} });
+  });
+
+  it('logs whatever reaches the redirect target and answers it REDIRECTED, processing nothing', async () => {
+    await json('/__sandbox/fault', { mode: 'redirect', status: 307, count: 1 });
+    const xml = sale('19');
+    const target = String((await post(sandbox.testUrl, xml)).headers.location);
+    // As a browser following the 307 would: a preflight, then the same POST.
+    const preflight = await call(target, { method: 'OPTIONS', headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' } });
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, APP_ORIGIN]);
+    const followed = await post(target, xml, { Origin: APP_ORIGIN });
+    expect([followed.status, followed.headers['access-control-allow-origin']]).toEqual([200, APP_ORIGIN]);
+    expect(followed.body).toContain('<Approved>REDIRECTED</Approved>');
+    // As after a 302 or 303, on the other endpoint.
+    expect((await call(sandbox.liveUrl, { path: '/Messenger/Redirected' })).status).toBe(200);
+
+    const redirected = async () => JSON.parse((await call(sandbox.liveUrl, { path: '/__sandbox/redirected' })).body);
+    expect(await redirected()).toEqual([
+      { method: 'OPTIONS', endpoint: 'test', orderXML: null },
+      { method: 'POST', endpoint: 'test', orderXML: xml },
+      { method: 'GET', endpoint: 'live', orderXML: null },
+    ]);
+    expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/requests' })).body)).toEqual([{ endpoint: 'test', orderXML: xml }]);
+    expect(sandbox.gateway.ledger()).toEqual({ test: {}, live: {} });
+    await call(sandbox.testUrl, { path: '/__sandbox/reset', method: 'POST' });
+    expect(await redirected()).toEqual([]);
+  });
+
   it.each([
     [{ mode: 'slow' }], [{ mode: 'delay', delayMs: -1 }], [{ mode: 'drop', count: 0 }], [[]], ['none'],
+    [{ mode: 'redirect', status: 200 }], [{ mode: 'redirect', status: '302' }],
   ])('refuses the setting %j', async (setting) => {
     expect((await json('/__sandbox/fault', setting)).status).toBe(400);
   });
