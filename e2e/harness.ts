@@ -97,13 +97,17 @@ function hook(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unk
   });
 }
 
-export type FaultMode = 'none' | 'delay' | 'status500' | 'notxml' | 'drop';
+export type FaultMode = 'none' | 'delay' | 'status500' | 'notxml' | 'drop' | 'lost' | 'cut' | 'drip' | 'redirect';
 
 /** The gateway sandbox's test hooks. */
 export const gateway = {
   reset: () => hook('POST', 'reset', {}),
-  fault: (mode: FaultMode, extra: { delayMs?: number; count?: number } = {}) => hook('POST', 'fault', { mode, ...extra }),
+  fault: (mode: FaultMode, extra: { delayMs?: number; count?: number; status?: 301 | 302 | 303 | 307 | 308 } = {}) =>
+    hook('POST', 'fault', { mode, ...extra }),
   requests: async () => (await hook('GET', 'requests')) as { endpoint: 'test' | 'live'; orderXML: string | null }[],
+  /** What reached the redirect target: nothing, as long as no redirect is ever followed. */
+  redirected: async () =>
+    (await hook('GET', 'redirected')) as { method: string; endpoint: 'test' | 'live'; orderXML: string | null }[],
   ledger: () => hook('GET', 'ledger'),
 };
 

@@ -27,7 +27,7 @@ import { writeReply, formatTransTime } from './reply.mjs';
 /**
  * Amounts (in cents, whatever the card action) that decline or alter the reply on purpose,
  * so that every path of the app can be reached. They take precedence over the ledger.
- * @type {Readonly<Record<number, { errMsg: string, returnCode: string } | { replyOrderIdPrefix?: string, replyOrderIdSuffix?: string } | { fixedOrderId: string }>>}
+ * @type {Readonly<Record<number, { errMsg: string, returnCode: string } | { replyOrderIdPrefix?: string, replyOrderIdSuffix?: string } | { fixedOrderId: string } | { replyOrderIdEmpty: true } | { replySubTotal: string }>>}
  */
 export const AMOUNT_TRIGGERS = Object.freeze({
   90100: { errMsg: 'Insufficient funds', returnCode: '51' },
@@ -40,6 +40,10 @@ export const AMOUNT_TRIGGERS = Object.freeze({
   90500: { fixedOrderId: 'FIXED-905' },
   // Sale and pre-auth only: the gateway's order ID holds characters that mean something in a URL.
   90600: { replyOrderIdSuffix: ' ?#%x' },
+  // Sale and pre-auth only: booked under the sent ID, but the reply's OrderID is empty.
+  90700: { replyOrderIdEmpty: true },
+  // Sale and pre-auth only: booked as usual, but the reply writes the amount as "$908.00".
+  90800: { replySubTotal: '$908.00' },
 });
 
 // Any printable text: the gateway's own IDs (trigger 906) hold blanks and URL characters.
@@ -208,7 +212,7 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
         CardIDResult: cardIdResult(fields.CardIDNumber ?? ''),
       };
     }
-    if (trigger && layout === 'sale' && !('errMsg' in trigger) && !('fixedOrderId' in trigger)) {
+    if (trigger && layout === 'sale' && ('replyOrderIdPrefix' in trigger || 'replyOrderIdSuffix' in trigger)) {
       replyOrderId = (trigger.replyOrderIdPrefix ?? '') + orderId + (trigger.replyOrderIdSuffix ?? '');
     }
 
@@ -235,6 +239,8 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
       TransRefNumber: entry.transRefNumber,
       ...(layout === 'sale' ? { AVSResult: avsResult(fields), CardIDResult: cardIdResult(fields.CardIDNumber ?? '') } : {}),
     };
+    if (trigger && layout === 'sale' && 'replyOrderIdEmpty' in trigger) approved.OrderID = '';
+    if (trigger && layout === 'sale' && 'replySubTotal' in trigger) approved.SubTotal = trigger.replySubTotal;
     // Refunds and post-auths carry no ID of their own, so a repeat of one is a new request.
     if (layout === 'sale') bookedReplies.set(key, Object.freeze({ ...reply, ...approved }));
     return approved;

@@ -434,8 +434,22 @@ describe('decline triggers', () => {
     expect(readReply(g.handle('live', refundMessage('150001000005 ?#%x', '6.00'))).Approved).toBe('APPROVED');
   });
 
+  it('answers a sale of 907.00 with an empty OrderID, and keeps it under the ID sent', () => {
+    const g = gateway();
+    const answer = readReply(g.handle('live', liveSale({ Subtotal: '907' })));
+    expect([answer.Approved, answer.OrderID, answer.SubTotal]).toEqual(['APPROVED', '', '907.00']);
+    expect(Object.keys(g.ledger().live['tallyvo-live'] ?? {})).toEqual(['150001000005']);
+  });
+
+  it('answers a sale of 908.00 with the amount written "$908.00", booked as usual', () => {
+    const g = gateway();
+    const answer = readReply(g.handle('live', liveSale({ Subtotal: '908' })));
+    expect([answer.Approved, answer.OrderID, answer.SubTotal]).toEqual(['APPROVED', '150001000005', '$908.00']);
+    expect(g.ledger().live['tallyvo-live']?.['150001000005']?.amount).toBe('908.00');
+  });
+
   it('lists exactly the documented trigger amounts', () => {
-    expect(Object.keys(AMOUNT_TRIGGERS).map(Number)).toEqual([90100, 90200, 90300, 90400, 90500, 90600]);
+    expect(Object.keys(AMOUNT_TRIGGERS).map(Number)).toEqual([90100, 90200, 90300, 90400, 90500, 90600, 90700, 90800]);
   });
 });
 
