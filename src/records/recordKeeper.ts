@@ -4,7 +4,7 @@
 // unusable database, a failed insert, a tab closed in between) is written again at the next
 // start and after any later successful write, by statements that skip what is already there,
 // so an interrupted or repeated replay never doubles a row.
-import type { DebugLog, SqlEngine, SqlStatement } from '../platform/types';
+import type { DebugLog, SqlEngine, SqlStatement, SqlValue } from '../platform/types';
 import { ORDER_COLUMNS, orderRowValues, transactionRowValues } from './dbService';
 import type { PendingApproval, PendingApprovals } from './pendingApprovals';
 import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
@@ -32,17 +32,20 @@ export interface RecordKeeperDeps {
 
 const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',').map(() => '?').join(', ');
 
-// The order row, unless one with this order ID is there already.
+// The order row of this very approval: its ID, reference number, time and amount.
+const THIS_ORDER = 'SELECT 1 FROM ORDERS WHERE orderId = ? AND refNum IS ? AND time = ? AND subTotal = ?';
+// This very transaction: order, action, time and amount. The action is compared as a number,
+// since a sale's code is stored as the form's text "0" or "1".
+const THIS_TRANSACTION =
+  'SELECT 1 FROM TRANSACTIONS WHERE orderId = ? AND CAST(action AS INTEGER) = CAST(? AS INTEGER) AND time = ? AND subTotal = ?';
+
+// The order row, unless one with this order ID is there already (this approval's, or another
+// one's that the ID belongs to: that one is left as it was).
 const INSERT_ORDER_IF_MISSING =
   `INSERT INTO ORDERS (${ORDER_COLUMNS}) SELECT ${ORDER_PLACEHOLDERS} ` +
   'WHERE NOT EXISTS (SELECT 1 FROM ORDERS WHERE orderId = ?)';
 
-// The transaction row, unless the same one (order, action, time and amount) is there already.
-// The action is compared as a number: a sale's code is stored as the form's text "0" or "1".
-const INSERT_TRANSACTION_IF_MISSING =
-  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT ?, ?, ?, ?, ? ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM TRANSACTIONS WHERE orderId = ? AND CAST(action AS INTEGER) = CAST(? AS INTEGER) ' +
-  'AND time = ? AND subTotal = ?)';
+const INSERT_TRANSACTION = 'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT ?, ?, ?, ?, ?';
 
 // An order row without any transaction row was approved but only half written (before the
 // pending list existed, or when it could not be kept): it gets its sale. NOT IN builds one
@@ -51,19 +54,37 @@ const COMPLETE_ORPHAN_ORDERS =
   "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT orderId, subTotal, time, 0, 'APPROVED' " +
   'FROM ORDERS WHERE orderId NOT IN (SELECT orderId FROM TRANSACTIONS WHERE orderId IS NOT NULL) ORDER BY id';
 
-/** The statements that write one pending approval, each skipping what is already stored. */
+/**
+ * The statements that write one pending approval, each skipping what is already stored, and
+ * last a query whose one value is 1 when the approval is then wholly in the database. A
+ * sale's transaction goes only to its own order row, a refund's or post-auth's only to an
+ * order that exists, so an approval under an order ID that belongs to another order is not
+ * mixed into it: it stays pending.
+ */
 export function replayStatements(approval: PendingApproval): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  if (approval.order) {
-    statements.push({ sql: INSERT_ORDER_IF_MISSING, params: [...orderRowValues(approval.order), approval.order.orderId] });
-  }
   const values = transactionRowValues(approval.transaction);
-  const [orderId, subTotal, time, action] = values;
-  statements.push({
-    sql: INSERT_TRANSACTION_IF_MISSING,
-    params: [...values, orderId!, action!, time!, subTotal!],
-  });
-  return statements;
+  const [orderId, subTotal, time, action] = values as [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
+  const thisTransaction = [orderId, action, time, subTotal];
+  if (approval.order) {
+    const order = orderRowValues(approval.order);
+    const thisOrder = [approval.order.orderId, approval.order.refNum, order[10]!, order[9]!];
+    return [
+      { sql: INSERT_ORDER_IF_MISSING, params: [...order, approval.order.orderId] },
+      {
+        sql: `${INSERT_TRANSACTION} WHERE EXISTS (${THIS_ORDER}) AND NOT EXISTS (${THIS_TRANSACTION})`,
+        params: [...values, ...thisOrder, ...thisTransaction],
+      },
+      { sql: `SELECT EXISTS (${THIS_ORDER}) AND EXISTS (${THIS_TRANSACTION})`, params: [...thisOrder, ...thisTransaction] },
+    ];
+  }
+  const anOrder = 'SELECT 1 FROM ORDERS WHERE orderId = ?';
+  return [
+    {
+      sql: `${INSERT_TRANSACTION} WHERE EXISTS (${anOrder}) AND NOT EXISTS (${THIS_TRANSACTION})`,
+      params: [...values, orderId, ...thisTransaction],
+    },
+    { sql: `SELECT EXISTS (${THIS_TRANSACTION})`, params: thisTransaction },
+  ];
 }
 
 /** The sale's transaction of an order record. */
@@ -87,7 +108,8 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
   async function replay(options: { orphans?: boolean } = {}): Promise<void> {
     const approvals = pending.list().filter((p) => !inProgress.has(p.id));
     if (approvals.length === 0 && !options.orphans) return;
-    const statements = approvals.flatMap(replayStatements);
+    const groups = approvals.map(replayStatements);
+    const statements = groups.flat();
     if (options.orphans) statements.push({ sql: COMPLETE_ORPHAN_ORDERS });
     // One transaction: all of it is written, or none of it and the list stays as it was.
     const outcome = await database().transaction(statements);
@@ -95,8 +117,15 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
       log?.log(`Pending approvals not written yet: ${approvals.length}`);
       return;
     }
-    pending.remove(approvals.map((p) => p.id));
-    if (approvals.length > 0) log?.log(`Pending approvals written: ${approvals.length}`);
+    // Each approval's last statement tells whether it is now wholly stored.
+    let index = -1;
+    const stored = approvals.filter((_, i) => {
+      index += groups[i]!.length;
+      return outcome.results[index]?.rows[0]?.[0] === 1;
+    });
+    pending.remove(stored.map((p) => p.id));
+    if (stored.length > 0) log?.log(`Pending approvals written: ${stored.length}`);
+    if (stored.length < approvals.length) log?.log(`Pending approvals that cannot be written: ${approvals.length - stored.length}`);
   }
 
   /** Runs one flow's writes with its approval in the pending list until they have succeeded. */
