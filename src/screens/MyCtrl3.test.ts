@@ -475,3 +475,186 @@ describe('MyCtrl3 swipe', () => {
     expect(s.timeline).toEqual([]);
   });
 });
+
+describe('MyCtrl3 money safety', () => {
+  type Screen = Awaited<ReturnType<typeof purchaseScreen>>;
+  const lastEntries = (s: Screen) => s.journal.entries();
+  /** What the gateway client does when no usable reply comes: closes the overlay, tells the screen. */
+  const noReply = (s: Screen) => {
+    s.myService.toggleModal('process');
+    s.gateway.sent.at(-1)!.watcher.noReply!();
+  };
+
+  it('one press, one order: a second press while the first is under way starts nothing', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    s.ctrl.process();
+    await settle();
+    s.ctrl.process();
+    await settle();
+    expect(s.gateway.sent).toHaveLength(1);
+  });
+
+  it('holds the screen from the overlay on, and lets go on every way out', async () => {
+    const s = await purchaseScreen('on');
+    s.fillValid();
+    s.ctrl.process();
+    expect(s.screenLock.held).toBe(true);
+    await s.answer(3);
+    expect(s.screenLock.held).toBe(false);
+
+    s.gateway.reply = reply({ Approved: 'DECLINED', ErrMsg: 'No' });
+    s.ctrl.process();
+    await s.answer(1);
+    expect([s.screenLock.held, s.shown()]).toEqual([false, CLOSED]);
+
+    // No reply: the gateway client closes the overlay and tells the screen.
+    s.gateway.reply = null;
+    s.ctrl.process();
+    await s.answer(1);
+    expect(s.screenLock.held).toBe(true);
+    noReply(s);
+    expect(s.screenLock.held).toBe(false);
+
+    // The unanswered sale is asked about first.
+    s.gateway.reply = approved();
+    s.ctrl.process();
+    expect(s.screenLock.held).toBe(false);
+    await s.answer(1);
+    await s.answer(1);
+    await settle();
+    expect(s.screenLock.held).toBe(false);
+    expect(s.timeline.at(-1)).toBe('goToOrder GW150805140007 (overlay open)');
+  });
+
+  it('journals the sale before it is sent and forgets it when the answer comes', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    expect(lastEntries(s)).toEqual([
+      expect.objectContaining({ kind: 'sale', orderId: '150805140007', amount: '1,000', last4: '1111', live: true, at: NOW }),
+    ]);
+    noReply(s);
+
+    // Answered (here with a decline): the entry goes.
+    s.gateway.reply = reply({ Approved: 'DECLINED' });
+    s.ctrl.form.amount = '7';
+    s.ctrl.process();
+    await settle();
+    expect(lastEntries(s).map((e) => e.amount)).toEqual(['1,000']);
+  });
+
+  it('asks before a sale that may repeat an unanswered one; "Cancel" sends nothing, "Charge again" goes on', async () => {
+    const s = await purchaseScreen('on');
+    s.journal.add({ kind: 'preAuth', orderId: '150805135900', amount: '1000.00', last4: '1111', live: false });
+    s.ctrl.addedFields();
+    s.fillValid();
+    s.ctrl.process();
+    expect(s.timeline).toEqual([
+      'confirm A payment of $1,000 to the card ending 1111 got no answer from the gateway at 14:00. It may have gone through: ' +
+        'check with the gateway before charging again. | Possible duplicate | Charge again, Cancel',
+    ]);
+    expect([s.shown(), s.ctrl.additional.value, s.screenLock.held]).toEqual([CLOSED, true, false]);
+    await s.answer(0);
+    expect([s.shown(), s.gateway.sent.length, s.ctrl.additional.value]).toEqual([CLOSED, 0, true]);
+
+    s.ctrl.process();
+    await s.answer(1);
+    expect(s.timeline.at(-1)).toMatch(/^confirm You are currently in Test mode/);
+    expect(s.shown()).toEqual(PROCESSING);
+    await s.answer(1);
+    expect(s.gateway.sent).toHaveLength(1);
+
+    // Another card, or another amount, is no repeat.
+    s.leave();
+    const other = s.create();
+    Object.assign(other.form, { amount: '1,000', cardNum: '4012888888881881', expMonth: '12', expYear: '2029' });
+    s.timeline.length = 0;
+    other.process();
+    expect(s.timeline[0]).toMatch(/^confirm You are currently in Test mode/);
+  });
+
+  it('records an approval that comes after the time-out, tells the merchant, and goes nowhere', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.form.customerName = 'Ann Lee';
+    s.ctrl.process();
+    await settle();
+    const { watcher } = s.gateway.sent[0]!;
+    noReply(s);
+    // The merchant has left the screen meanwhile.
+    s.leave();
+    watcher.lateReply!(approved());
+    await settle();
+    expect(s.timeline).toEqual([
+      'newPurchase GW150805140007',
+      'newTransaction GW150805140007',
+      'alert Order GW150805140007 was approved after the time-out and is now recorded on this device. | Approved after all | OK',
+    ]);
+    expect(s.engine.raw('SELECT orderId, customerName, subTotal FROM ORDERS')).toEqual([['GW150805140007', 'Ann Lee', 1000]]);
+    expect(s.journal.entries()).toEqual([]);
+    expect(s.pending.list()).toEqual([]);
+  });
+
+  it('a late decline only leaves the journal', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    noReply(s);
+    s.gateway.sent[0]!.watcher.lateReply!(reply({ Approved: 'DECLINED', ErrMsg: 'late' }));
+    await settle();
+    expect(s.timeline).toEqual([]);
+    expect(s.journal.entries()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ['an empty OrderID is recorded under the ID sent', { OrderID: '' }, '150805140007', 1000],
+    ['an amount that is not a plain number is not taken: the amount sent is', { SubTotal: '$1,000.00' }, 'GW150805140007', 1000],
+    ['a negative amount likewise', { SubTotal: '-5' }, 'GW150805140007', 1000],
+    ['a plain amount is the reply\'s', { SubTotal: '999.5' }, 'GW150805140007', 999.5],
+  ])('%s', async (_case, fields, orderId, amount) => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = approved(fields);
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    expect(s.timeline.at(-1)).toBe(`goToOrder ${orderId} (overlay open)`);
+    expect(s.engine.raw('SELECT orderId, subTotal FROM ORDERS')).toEqual([[orderId, amount]]);
+    expect(s.engine.raw('SELECT subTotal FROM TRANSACTIONS')).toEqual([[amount]]);
+  });
+
+  it('gives two sales in one second two order IDs', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = reply({ Approved: 'DECLINED' });
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    s.ctrl.process();
+    await settle();
+    expect(s.gateway.sent.map((m) => element(m.message, 'OrderId'))).toEqual(['150805140007', '150805140007']);
+    // The test clock stands still; on a real one the wait brings the next second (orderIds.test.ts).
+    expect(s.settingsStore.get('tallyvo.lastOrderId')).toBe('150805140007');
+  });
+
+  it('leaving the screen while a swipe is waited for stops the reader task', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await purchaseScreen();
+    s.simulator.plugIn();
+    s.myService.activateSDK();
+    await vi.runAllTimersAsync();
+    s.ctrl.swipe();
+    await vi.runAllTimersAsync();
+    expect(s.simulator.runningTask).toBe('Swipe');
+    s.leave();
+    await vi.runAllTimersAsync();
+    expect(s.simulator.calls.at(-1)).toBe('stopTask');
+    expect(s.simulator.runningTask).toBeNull();
+  });
+});

@@ -329,8 +329,82 @@ describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
   });
 });
 
+describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
+  const kind = f.flow === 'refund' ? 'refund' : 'postAuth';
+  const named = f.flow === 'refund' ? 'refund' : 'post-auth';
+  const warning =
+    `confirm A ${named} of $7.00 on this order got no answer from the gateway at 14:00. It may have gone through: ` +
+    'check with the gateway before trying again. | Possible duplicate | Try again, Cancel';
+
+  it('one press, one flow: pressing again while it runs starts nothing', async () => {
+    const s = await detailScreen(f.rows);
+    const ctrl = await s.create();
+    ctrl[f.flow]();
+    ctrl[f.flow]();
+    ctrl.refund();
+    expect(s.timeline).toEqual([f.prompt]);
+  });
+
+  it('holds the screen from the overlay on; journals the message before sending and forgets it on the answer', async () => {
+    const s = await detailScreen(f.rows);
+    s.gateway.reply = null;
+    const ctrl = await s.create();
+    ctrl[f.flow]();
+    expect(s.screenLock.held).toBe(true);
+    await s.answer(2);
+    expect(s.screenLock.held).toBe(false);
+
+    ctrl[f.flow]();
+    await s.answer(1, '5');
+    await s.answer(1);
+    expect(s.journal.entries()).toEqual([expect.objectContaining({ kind, orderId: ORDER, amount: '5.00', live: true })]);
+    expect(s.journal.entries()[0]?.last4).toBeUndefined();
+    // No reply: the gateway client closes the overlay and tells the screen.
+    s.overlays.toggleModal('process');
+    s.gateway.sent[0]!.watcher.noReply!();
+    expect([s.screenLock.held, s.shown()]).toEqual([false, CLOSED]);
+
+    // A late approval is recorded, announced, and nothing reloads.
+    s.gateway.sent[0]!.watcher.lateReply!(approvedReply());
+    await settle();
+    expect(s.timeline.slice(-2)).toEqual([
+      `newTransaction 5.00 ${f.code}`,
+      `alert Order ${ORDER} was approved after the time-out and is now recorded on this device. | Approved after all | OK`,
+    ]);
+    expect(s.storedRows().at(-1)).toEqual([5, REPLY_TIME, f.code, 'APPROVED']);
+    expect(s.journal.entries()).toEqual([]);
+  });
+
+  it('asks about an unanswered one on this order before anything else, the test-mode refusal included', async () => {
+    const s = await detailScreen(f.rows, { testMode: 'on' });
+    s.journal.add({ kind: 'refund', orderId: 'another order', amount: '9.00', live: true });
+    s.journal.add({ kind, orderId: ORDER, amount: '7.00', live: true });
+    const ctrl = await s.create();
+    ctrl[f.flow]();
+    expect(s.timeline).toEqual([warning]);
+    expect([s.shown(), s.screenLock.held]).toEqual([CLOSED, false]);
+    await s.answer(2);
+    expect(s.timeline).toEqual([warning]);
+
+    ctrl[f.flow]();
+    await s.answer(1);
+    expect(s.timeline.at(-1)).toBe(`alert ${f.testMode} | Oops | Ok`);
+    expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it('"Try again" goes on to the prompt, outside test mode', async () => {
+    const s = await detailScreen(f.rows);
+    s.journal.add({ kind, orderId: ORDER, amount: '7.00', live: true });
+    const ctrl = await s.create();
+    ctrl[f.flow]();
+    await s.answer(1);
+    expect(s.timeline).toEqual([warning, f.prompt]);
+    expect(s.shown()).toEqual(OPEN);
+  });
+});
+
 describe('MyCtrl5 after a recorded adjustment', () => {
-  it('a refund of "1,000" against a balance of 1500 passes, is stored as its normalised text and leaves 500', async () => {
+  it('a refund of "1,000" against a balance of 1500 passes, is sent as "1,000.00", stored as 1000 and leaves 500', async () => {
     const s = await detailScreen([['0', '1500']]);
     const ctrl = await s.create();
     ctrl.refund();
@@ -338,9 +412,12 @@ describe('MyCtrl5 after a recorded adjustment', () => {
     expect(s.timeline.at(-1)).toBe('confirm Complete the refund of $1,000.00? | Are you sure? | Continue, Cancel');
     await s.answer(1);
     expect(s.timeline.slice(-2)).toEqual(['newTransaction 1,000.00 3', 'reload']);
+    expect(element(s.gateway.sent[0]!.message, 'Subtotal')).toBe('1,000.00');
+    expect(s.storedRows().at(-1)?.[0]).toBe(1000);
     s.leave();
     const reloaded = await s.create();
     expect(reloaded.state.balance).toBe(500);
+    expect(reloaded.transactions.value?.at(-1)?.subTotal).toBe(1000);
     expect(s.shown()).toEqual(CLOSED);
   });
 

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../frame/settings';
+import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import type { Dialogs } from '../platform/types';
+import { createDbService } from './dbService';
+import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';
+import { createRecordKeeper } from './recordKeeper';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import type { DbService, OrderRecord } from './types';
+
+const quiet: Dialogs = {
+  alert: () => {},
+  confirm: () => Promise.resolve(0),
+  prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+};
+
+const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
+  orderId: '261123090500', customerName: 'Ann', email: '', city: '', phone: '', province: '', country: '', address: '',
+  postal: '', authAmount: '25.00', time: 1_766_480_700_000, notes: '', avsResponse: 'U', refNum: '0000000001',
+  cvvResult: 'P', status: 'APPROVED', cardAction: '0', ...over,
+});
+
+/** Real SQLite, the real store, and a keeper over a settings store that a "restart" keeps. */
+async function setup() {
+  const engine = await createNodeSqlEngine();
+  expect((await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements())).ok).toBe(true);
+  const store = memoryStore();
+  const dbService = createDbService({ engine, dialogs: quiet });
+  /** The keeper of a fresh start of the app, over the same database and settings store. */
+  const start = (db: DbService = dbService) => createRecordKeeper({ dbService: db, engine, pending: createPendingApprovals(store) });
+  const rows = () => ({
+    orders: engine.raw('SELECT orderId, subTotal, refNum FROM ORDERS ORDER BY id'),
+    transactions: engine.raw('SELECT orderId, subTotal, action FROM TRANSACTIONS ORDER BY t_id'),
+  });
+  const pending = () => createPendingApprovals(store).list();
+  return { engine, store, dbService, start, rows, pending };
+}
+
+/** A store whose transaction inserts fail, as a full disk makes them. */
+const failingTransactions = (db: DbService): DbService => ({
+  ...db,
+  newTransaction: () => Promise.reject(new Error('database or disk is full')),
+});
+
+describe('the record keeper', () => {
+  it('writes a sale through the store and leaves nothing pending', async () => {
+    const s = await setup();
+    await s.start().recordSale(order({ authAmount: '1000.00' }));
+    expect(s.rows()).toEqual({
+      orders: [['261123090500', 1000, '0000000001']],
+      transactions: [['261123090500', 1000, '0']],
+    });
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('keeps an approval whose transaction could not be written, and completes it once at the next start', async () => {
+    const s = await setup();
+    await expect(s.start(failingTransactions(s.dbService)).recordSale(order({ cardAction: '1' }))).rejects.toThrow();
+    expect(s.rows().transactions).toEqual([]);
+    expect(s.pending()).toHaveLength(1);
+    expect(s.store.get(PENDING_KEY)).not.toMatch(/4111/);
+
+    await s.start().replay({ orphans: true });
+    // The pending record knows it was a pre-auth: the orphan rule does not make it a sale.
+    expect(s.rows().transactions).toEqual([['261123090500', 25, '1']]);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('never doubles a row when a replay is interrupted after writing, or runs twice', async () => {
+    const s = await setup();
+    await expect(s.start(failingTransactions(s.dbService)).recordSale(order())).rejects.toThrow();
+    await expect(
+      s.start(failingTransactions(s.dbService)).recordTransaction({
+        orderId: '261123090500', authAmount: '1,000.00', time: 2, cardAction: 3, status: 'APPROVED',
+      }),
+    ).rejects.toThrow();
+    const saved = s.store.get(PENDING_KEY)!;
+    await s.start().replay({ orphans: true });
+    // The tab closed before the list was updated: the next start finds both approvals again.
+    s.store.set(PENDING_KEY, saved);
+    await s.start().replay({ orphans: true });
+    await Promise.all([s.start().replay(), s.start().replay({ orphans: true })]);
+    expect(s.rows()).toEqual({
+      orders: [['261123090500', 25, '0000000001']],
+      transactions: [['261123090500', 25, '0'], ['261123090500', 1000, 3]],
+    });
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('writes what is pending after a later successful write, and leaves the flow in progress to itself', async () => {
+    const s = await setup();
+    await expect(s.start(failingTransactions(s.dbService)).recordSale(order())).rejects.toThrow();
+    const keeper = s.start();
+    await keeper.recordSale(order({ orderId: '261123090501', refNum: '0000000002' }));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(s.rows().transactions.map((t) => t[0])).toEqual(['261123090501', '261123090500']);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('leaves an approval under an order ID that belongs to another order pending, and that order as it was', async () => {
+    const s = await setup();
+    await s.start().recordSale(order({ orderId: 'FIXED-905', authAmount: '905.00' }));
+    const again = order({ orderId: 'FIXED-905', authAmount: '11.00', refNum: '0000000009', time: 9 });
+    await expect(s.start().recordSale(again)).rejects.toThrow(/UNIQUE/);
+    await s.start().replay({ orphans: true });
+    expect(s.rows()).toEqual({ orders: [['FIXED-905', 905, '0000000001']], transactions: [['FIXED-905', 905, '0']] });
+    expect(s.pending().map((p) => p.order?.authAmount)).toEqual(['11.00']);
+  });
+
+  it('gives an order row without any transaction its sale at start, and nothing more', async () => {
+    const s = await setup();
+    await s.dbService.newPurchase(order({ orderId: 'HALF', authAmount: '42.00' }));
+    await s.start().recordSale(order());
+    await s.start().replay({ orphans: true });
+    await s.start().replay({ orphans: true });
+    expect(s.rows().transactions).toEqual([['261123090500', 25, '0'], ['HALF', 42, 0]]);
+  });
+
+  it('keeps everything pending when the database cannot take it, and says nothing', async () => {
+    const s = await setup();
+    await expect(s.start(failingTransactions(s.dbService)).recordSale(order())).rejects.toThrow();
+    s.engine.raw('DROP TABLE TRANSACTIONS');
+    await s.start().replay({ orphans: true });
+    expect(s.pending()).toHaveLength(1);
+  });
+});
