@@ -43,6 +43,7 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
   void db.transaction(tx).then((outcome) => {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);
+    if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
   });
 
   platform.whenPageReady(() => platform.tapDelay.attach());
