@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { noDialogOpen, openOrders } from './flows';
 import { dialog, e2e, launchBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 
 let browser: Browser;
@@ -215,10 +216,11 @@ describe('start-up', () => {
     });
     const again = await openApp(browser, { context });
     const alert = dialog(again.page, 'Alert');
-    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('Error processing SQL: ');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('Error processing SQL: The order database was damaged');
     await alert.getByRole('button', { name: 'OK' }).click();
-    await again.page.locator('#ordersIcon').click();
-    await expect.poll(() => dialog(again.page, 'Oops').textContent()).toContain('Error processing SQL: ');
+    // The unreadable database was set aside: the Orders list opens on a new, empty one.
+    expect(await openOrders(again.page)).toEqual([]);
+    await noDialogOpen(again.page);
     await context.close();
   });
 });

@@ -46,6 +46,7 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
   void db.transaction(tx).then((outcome) => {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);
+    if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
   });
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.

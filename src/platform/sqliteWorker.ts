@@ -2,26 +2,102 @@
 // database in the origin-private file system (the "opfs-sahpool" VFS, which needs no
 // cross-origin isolation headers) and runs each posted transaction, one at a time, in the
 // order they arrive.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createTransactionQueue, type SqlConnection, type SqlReply, type SqlRequest } from './sqlCore';
+//
+// A damaged order database is never replaced silently: its bytes are kept in a file of
+// their own (see damagedFiles.ts), a new database is started, and the outcome of the
+// transaction that opened it carries a notice that says so.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { keepExported, setAsideDamagedSlots } from './damagedFiles';
+import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
+import { createTransactionQueue, engineMessage, type SqlConnection, type SqlReply, type SqlRequest } from './sqlCore';
+import type { SqlOutcome } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';
-const DATABASE_FILE = '/dbTallyvo.sqlite3';
+/** The pool's directory: the pool's default for its name, written out because the slot check reads it too. */
+const POOL_DIRECTORY = `.${POOL_NAME}`;
+/** The pool's own initial capacity; slots removed as damaged are made up for. */
+const POOL_CAPACITY = 6;
+const FILE_STEM = 'dbTallyvo';
+const DATABASE_FILE = `/${FILE_STEM}.sqlite3`;
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
   postMessage(message: SqlReply): void;
 }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** Set while opening found damage; travels with the next outcome sent. */
+let openingNotice: string | undefined;
+
+/** Reads the schema, which a file that is not (or no longer) a database fails; the error, if any. */
+function probe(db: Database): unknown {
+  try {
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return undefined;
+  } catch (error) {
+    return error;
+  }
+}
+
+function isUnreadable(sqlite3: Sqlite3, error: unknown): boolean {
+  if (!(error instanceof sqlite3.SQLite3Error)) return false;
+  const primary = error.resultCode & 0xff;
+  return primary === sqlite3.capi.SQLITE_NOTADB || primary === sqlite3.capi.SQLITE_CORRUPT;
+}
+
+/**
+ * Keeps the bytes of the unreadable database (and of any journal beside it), then removes
+ * them from the pool. Throws, leaving them in place, when the bytes could not be kept.
+ */
+async function setAsideDatabase(pool: SAHPoolUtil, reason: string): Promise<SetAside[]> {
+  const present = databaseFileNames(DATABASE_FILE).filter((name) => pool.getFileNames().includes(name));
+  let kept: string[];
+  try {
+    const files = present.map((name) => ({ ending: name.slice(FILE_STEM.length + 1), bytes: pool.exportFile(name) }));
+    kept = await keepExported(FILE_STEM, files);
+  } catch (error) {
+    throw new Error(`The order database is damaged (${reason}) and its bytes could not be kept (${engineMessage(error)}); it was left as it was.`);
+  }
+  for (const name of present) pool.unlink(name);
+  return kept.map((keptAs) => ({ reason, keptAs }));
+}
+
 async function openDatabase(): Promise<SqlConnection> {
   const sqlite3 = await sqlite3InitModule();
   // Otherwise every failed statement is also echoed to the console.
   sqlite3.config.warn = () => {};
+  // Before the pool reads its slots: it would drop or mis-name one whose header is damaged.
+  const found = await setAsideDamagedSlots(POOL_DIRECTORY, FILE_STEM, databaseFileNames(DATABASE_FILE));
   // A second tab of the app fails here (the pool's files are held by the first one); the
   // failure reaches the app as the 'open' outcome of every transaction. By default a failed
   // start deletes the pool's storage, which would wipe the merchant's records: keep it.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
-  return new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, preserveOnInitFailure: true });
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  let newDatabase = found.length > 0 && !pool.getFileNames().includes(DATABASE_FILE);
+
+  let db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  const failure = probe(db);
+  if (isUnreadable(sqlite3, failure)) {
+    db.close();
+    found.push(...(await setAsideDatabase(pool, engineMessage(failure))));
+    newDatabase = true;
+    db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  }
+  // Any other failure is left to the transactions, which report it as they run.
+  if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
+  return db;
+}
+
+/**
+ * The outcome as sent: the first one after an open that found damage carries its notice
+ * (in a failure's message, which has no field of its own for it).
+ */
+function withNotice(outcome: SqlOutcome): SqlOutcome {
+  const notice = openingNotice;
+  if (notice === undefined) return outcome;
+  openingNotice = undefined;
+  return outcome.ok ? { ...outcome, notice } : { ...outcome, message: `${notice} ${outcome.message}` };
 }
 
 const scope = self as unknown as WorkerScope;
@@ -30,5 +106,5 @@ const runTransaction = createTransactionQueue(openDatabase);
 // The queue keeps the arrival order even while the database is still opening.
 scope.onmessage = (event) => {
   const { id, statements } = event.data;
-  void runTransaction(statements).then((outcome) => scope.postMessage({ id, outcome }));
+  void runTransaction(statements).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
 };

@@ -44,10 +44,11 @@ export interface SqlResultSet {
 
 /**
  * The outcome of one transaction. `stage` tells where it failed: opening the database,
- * one of its statements (index given), or the commit.
+ * one of its statements (index given), or the commit. `notice` is set on the outcome of
+ * the transaction that opened the database when opening found damage.
  */
 export type SqlOutcome =
-  | { ok: true; results: SqlResultSet[] }
+  | { ok: true; results: SqlResultSet[]; notice?: string }
   | { ok: false; stage: 'open' | 'statement' | 'commit'; message: string; statementIndex?: number };
 
 /** One handle on a database. */

@@ -1,0 +1,164 @@
+// A damaged order database is never replaced silently: the merchant is told, its bytes are
+// kept in a file of their own, and selling goes on in a new database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dialog, e2e, launchBrowser, type AppPage } from './harness';
+import { dialogMessage, fillSale, freshApp, nextSecond, noDialogOpen, openOrders, openPurchase, payNow, reloadApp, validSale, waitForDetail } from './flows';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const HEADER = 4096;
+
+async function testSale(page: Page, amount: string): Promise<void> {
+  await openPurchase(page);
+  await fillSale(page, validSale({ amount }));
+  await payNow(page);
+  await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
+  await waitForDetail(page);
+}
+
+/** Every slot file of the pool, whole (the pool's 4096-byte header, then the file's data). */
+const poolSlots = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
+    const found: { name: string; bytes: number[] }[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file') found.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
+    }
+    return found;
+  });
+
+const pathOf = (bytes: readonly number[]) => String.fromCharCode(...bytes.slice(0, bytes.indexOf(0)));
+
+/** Bytes to write at an offset of a slot file. */
+type Edit = readonly [number, readonly number[]];
+
+/** Writes bytes into a slot file, once the worker that held it has let go. */
+const writeSlot = (page: Page, name: string, edits: readonly Edit[]) =>
+  page.evaluate(
+    async ({ name, edits }) => {
+      const root = await navigator.storage.getDirectory();
+      const slots = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
+      const file = await slots.getFileHandle(name);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const writable = await file.createWritable({ keepExistingData: true });
+          for (const [at, bytes] of edits) await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
+          await writable.close();
+          return;
+        } catch (error) {
+          if (attempt === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    },
+    { name, edits },
+  );
+
+/** A file's bytes by its path in the origin's private storage, or null when there is none. */
+const storedFile = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const parts = path.split('/');
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, path);
+
+const KEPT_AS = String.raw`(tallyvo-damaged/dbTallyvo-\d{8}T\d{6}Z-[0-9a-f]{8}\.sqlite3)`;
+const KEPT_NEW = new RegExp(
+  String.raw`^Error processing SQL: The order database was damaged and could not be read \((.+)\); its bytes were kept in ${KEPT_AS} and a new, empty database was started\.$`,
+);
+const KEPT_OLD = new RegExp(
+  String.raw`^Error processing SQL: A file of the order database was damaged \((.+)\); its bytes were kept in ${KEPT_AS} and the order database was opened as it was\.$`,
+);
+
+/** A fresh profile with two test-mode sales, left for a page without the app (its worker lets go of the pool's files). */
+async function salesThenLeave(): Promise<AppPage> {
+  const app = await freshApp(browser);
+  await testSale(app.page, '11.00');
+  await nextSecond(app.page);
+  await testSale(app.page, '22.00');
+  await app.page.goto(`${e2e().appOrigin}/no-such-page`);
+  return app;
+}
+
+/** Starts the app again; its one start-up alert must match `shown`. Resolves with the groups matched. */
+async function startWithAlert(app: AppPage, shown: RegExp): Promise<string[]> {
+  const { page } = app;
+  app.consoleLines.length = 0;
+  await page.goto(`${e2e().appOrigin}/`);
+  const alert = dialog(page, 'Alert');
+  await alert.waitFor({ timeout: 15_000 });
+  const message = await dialogMessage(alert);
+  expect(message).toMatch(shown);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await noDialogOpen(page);
+  expect(app.consoleLines).toContain('SUCCESS: Database Initialized');
+  return shown.exec(message)!.slice(1);
+}
+
+
+describe('a damaged order database', () => {
+  const cases: [string, Edit[], string][] = [
+    // "/dbTallyvo.sqlite3" becomes "/dbTaLlyvo.sqlite3": the pool would open it under that name.
+    ['a damaged path byte in the pool header', [[5, [0x4c]]], 'the name in its storage header is damaged'],
+    // The pool would take the slot for unused and truncate it.
+    ['a zeroed first path byte in the pool header', [[0, [0]]], 'its storage header fails its checksum'],
+    ['an overwritten SQLite header', [[HEADER, new Array(16).fill(0x5a)]], 'file is not a database'],
+  ];
+
+  it.each(cases)('%s: is reported and kept, and a new database takes the next sale', async (_, edits, reason) => {
+    const app = await salesThenLeave();
+    const { page } = app;
+    const slot = (await poolSlots(page)).find((f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3')!;
+    await writeSlot(page, slot.name, edits);
+    const expected = slot.bytes.slice(HEADER);
+    for (const [at, bytes] of edits) if (at >= HEADER) expected.splice(at - HEADER, bytes.length, ...bytes);
+
+    const [shownReason, keptPath] = await startWithAlert(app, KEPT_NEW);
+    expect(shownReason).toBe(reason);
+    expect(await storedFile(page, keptPath!)).toEqual(expected);
+    // A slot with a damaged header leaves the pool, so that it cannot be handed out again.
+    if (edits.every(([at]) => at < HEADER)) expect(await storedFile(page, `.tallyvo-sahpool/.opaque/${slot.name}`)).toBeNull();
+
+    expect(await openOrders(page)).toEqual([]);
+    await testSale(page, '33.00');
+    const [sale] = await openOrders(page, 1);
+    expect(sale!.amount).toBe('$33');
+
+    await reloadApp(app);
+    await noDialogOpen(page);
+    expect(await openOrders(page, 1)).toEqual([sale]);
+    await app.context.close();
+  });
+
+  it('keeps a database the pool still opens, and keeps stale data of a free slot aside', async () => {
+    const app = await salesThenLeave();
+    const { page } = app;
+    const slots = await poolSlots(page);
+    const db = slots.find((f) => pathOf(f.bytes) === '/dbTallyvo.sqlite3')!;
+    const free = slots.find((f) => f.bytes.length === HEADER && f.bytes.every((b) => b === 0))!;
+    // Only the digest of the database's header is damaged: the pool opens it by its name.
+    await writeSlot(page, db.name, [[519, [db.bytes[519]! ^ 0xff]]]);
+    const stale = Array.from({ length: 4096 }, (_, i) => (i * 7) & 0xff);
+    await writeSlot(page, free.name, [[HEADER, stale]]);
+
+    const [shownReason, keptPath] = await startWithAlert(app, KEPT_OLD);
+    expect(shownReason).toBe('its storage header marks it as unused');
+    expect(await storedFile(page, keptPath!)).toEqual(stale);
+    expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$11', '$22']);
+    await app.context.close();
+  });
+});
