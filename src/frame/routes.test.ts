@@ -107,6 +107,40 @@ describe('navigation', () => {
     expect(router.currentRoute.value.params['orderId']).toBe('GW 12?#%');
   });
 
+  it('an empty order ID goes Home, as "/view5/" does', async () => {
+    const router = await started();
+    await router.push('/view3');
+    const failures: string[] = [];
+    const { navigation } = createNavigation(router, () => failures.push('failed'));
+    navigation.goToOrder('');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(router.currentRoute.value.path).toBe('/view1');
+    expect(failures).toEqual([]);
+  });
+
+  it('reports a refused or broken navigation, never one to the screen already shown', async () => {
+    const router = await started();
+    const failures: string[] = [];
+    const { navigation } = createNavigation(router, () => failures.push('failed'));
+    navigation.go('/view1');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(failures).toEqual([]);
+
+    const refuse = router.beforeEach(() => false);
+    navigation.go('/view2');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(failures).toEqual(['failed']);
+    refuse();
+
+    router.beforeEach(() => {
+      throw new Error('chunk failed to load');
+    });
+    navigation.goToOrder('A1');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(failures.length).toBeGreaterThan(1);
+    expect(router.currentRoute.value.path).toBe('/view1');
+  });
+
   it('reload keeps the path and bumps the screen key', async () => {
     const router = await started();
     await router.push('/view5/abc');

@@ -4,6 +4,7 @@
 // one of them is then asked about first. The journal stays on the device: nothing reads it
 // but the payment screens, and it holds no card data beyond the last four digits.
 import type { Clock, KeyValueStore } from '../platform/types';
+import { storedList } from '../frame/storedList';
 import { amountToCents } from './amount';
 
 /** The settings-store key the journal lives under, apart from every setting. */
@@ -70,22 +71,12 @@ function sameAmount(a: string, b: string): boolean {
 export function createUnansweredJournal(store: KeyValueStore, clock: Clock): UnansweredJournal {
   let sequence = 0;
 
-  const read = (): UnansweredPayment[] => {
-    const text = store.get(JOURNAL_KEY);
-    if (text === undefined) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
-    } catch {
-      // A damaged journal warns about nothing rather than stopping every payment.
-      return [];
-    }
-  };
+  // A damaged journal warns about nothing rather than stopping every payment.
+  const { read, write } = storedList(store, JOURNAL_KEY, isEntry);
   const fresh = (entries: UnansweredPayment[]) => {
     const since = clock.now() - JOURNAL_WINDOW_MS;
     return entries.filter((e) => e.at > since);
   };
-  const write = (entries: UnansweredPayment[]) => store.set(JOURNAL_KEY, JSON.stringify(entries));
   const newest = (entries: UnansweredPayment[], ok: (e: UnansweredPayment) => boolean) =>
     entries.filter(ok).reduce<UnansweredPayment | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
 

@@ -2,6 +2,7 @@
 // before its rows are written and taken out once they are, so an approval survives a full
 // or unusable database, a failed insert and a closed tab. The list lives in the settings
 // store (not in the database it stands in for) and holds no card data.
+import { storedList } from '../frame/storedList';
 import type { KeyValueStore } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from './types';
 
@@ -50,17 +51,7 @@ function isApproval(value: unknown): value is PendingApproval {
 
 export function createPendingApprovals(store: KeyValueStore): PendingApprovals {
   let sequence = 0;
-  const read = (): PendingApproval[] => {
-    const text = store.get(PENDING_KEY);
-    if (text === undefined) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isApproval) : [];
-    } catch {
-      return [];
-    }
-  };
-  const write = (list: PendingApproval[]) => store.set(PENDING_KEY, JSON.stringify(list));
+  const { read, write } = storedList(store, PENDING_KEY, isApproval);
   return {
     add(approval) {
       sequence += 1;
