@@ -11,6 +11,7 @@ import type { ScreenLock } from '../platform/types';
 export function usePaymentFlow(lock: ScreenLock) {
   let running = false;
   let holding = false;
+  let left = false;
   const done = () => {
     running = false;
     if (holding) {
@@ -18,20 +19,25 @@ export function usePaymentFlow(lock: ScreenLock) {
       lock.release();
     }
   };
-  onScopeDispose(done);
+  onScopeDispose(() => {
+    left = true;
+    done();
+  });
   return {
-    /** Begins a flow; false, and nothing begun, while one is running. */
+    /** Begins a flow; false, and nothing begun, while one is running or once the screen is gone. */
     start(): boolean {
-      if (running) return false;
+      if (running || left) return false;
       running = true;
       return true;
     },
-    /** The processing overlay is open: hold the screen until `done`. */
+    /** The processing overlay is open: hold the screen until `done`. Nothing once the screen is gone. */
     hold(): void {
+      if (left) return;
       holding = true;
       lock.hold();
     },
     done,
+    /** True from `start` to `done`, and never once the screen is gone. */
     get running() {
       return running;
     },

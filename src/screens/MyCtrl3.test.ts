@@ -658,3 +658,15 @@ describe('MyCtrl3 money safety', () => {
     expect(s.simulator.runningTask).toBeNull();
   });
 });
+
+describe('MyCtrl3 leaving during the duplicate warning', () => {
+  it('"Charge again" after the screen was left starts nothing and holds nothing', async () => {
+    const s = await purchaseScreen('off');
+    s.journal.add({ kind: 'sale', orderId: '150805135900', amount: '1,000', last4: '1111', live: true });
+    s.fillValid();
+    s.ctrl.process();
+    s.leave();
+    await s.answer(1);
+    expect([s.gateway.sent.length, s.screenLock.held, s.overlays.state.modalActivated]).toEqual([0, false, false]);
+  });
+});

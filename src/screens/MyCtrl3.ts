@@ -258,6 +258,8 @@ export function MyCtrl3(ctx: Ctx) {
 
   /** From the overlay on: the test-mode notice, then the sending. */
   const payNow = () => {
+    // An answer to the duplicate warning that comes after the screen was left starts nothing.
+    if (!flow.running) return;
     hideAdditionalRows();
     myService.toggleModal('process');
     flow.hold();

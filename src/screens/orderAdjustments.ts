@@ -90,6 +90,8 @@ export function runAdjustment(
   });
 
   function adjust(): void {
+    // An answer to the duplicate warning that comes after the screen was left starts nothing.
+    if (!flow.running) return;
     if (settings.isTestMode()) {
       alertCheck(dialogs, kind.testModeMessage);
       flow.done();
