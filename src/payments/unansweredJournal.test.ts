@@ -14,18 +14,19 @@ function journalAt(start = T0) {
 const sale = { kind: 'sale', orderId: '261123090500', amount: '25', last4: '1111', live: true } as const;
 
 describe('the unanswered-payment journal', () => {
-  it.each<[string, (j: ReturnType<typeof journalAt>) => UnansweredPayment | undefined, boolean]>([
+  it.each<[string, (j: ReturnType<typeof journalAt>, id: string) => UnansweredPayment | undefined, boolean]>([
     ['the same amount and card', ({ journal }) => journal.matchSale('25', '1111'), true],
     ['the same amount written otherwise', ({ journal }) => journal.matchSale('25.00', '1111'), true],
     ['another amount', ({ journal }) => journal.matchSale('25.01', '1111'), false],
     ['another card', ({ journal }) => journal.matchSale('25', '1112'), false],
     ['just under 24 hours later', ({ journal, later }) => (later(JOURNAL_WINDOW_MS - 1), journal.matchSale('25', '1111')), true],
     ['24 hours later', ({ journal, later }) => (later(JOURNAL_WINDOW_MS), journal.matchSale('25', '1111')), false],
+    ['the same amount and card after its answer came', ({ journal }, id) => (journal.remove(id), journal.matchSale('25', '1111')), false],
     ['a refund on the sale order', ({ journal }) => journal.matchAdjustment(sale.orderId), false],
   ])('a sale that got no answer is matched by %s: %s', (_case, look, matched) => {
     const j = journalAt();
-    j.journal.add(sale);
-    expect(look(j) !== undefined).toBe(matched);
+    const id = j.journal.add(sale);
+    expect(look(j, id) !== undefined).toBe(matched);
   });
 
   it('forgets a payment once its answer has come, and only that one', () => {
