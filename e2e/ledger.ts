@@ -1,25 +1,42 @@
-// The check after a money test: every order the gateway approved is on the device, once,
-// with its amount, and the device holds no order the gateway does not.
+// The check a money test ends with: the gateway sandbox's book for one store against the
+// orders the device holds after a reload.
 import { expect } from 'vitest';
 import { e2e, gateway, type AppPage } from './harness';
 import { storedOrders } from './flows';
 
-type Books = Record<'test' | 'live', Record<string, Record<string, { orderId: string; amount: string }>>>;
+export interface BookedOrder {
+  amount: string;
+  captured: string;
+  refunded: string;
+  completed: boolean;
+}
 
-/** An amount as whole cents: "1000.00" from the ledger, "$1000" from the Orders list. */
-const cents = (text: string) => Math.round(Number(text.replace(/^\$/, '')) * 100);
+/** The sandbox's orders of one store, by order ID (the live store unless told). */
+export async function gatewayBook(endpoint: 'live' | 'test' = 'live'): Promise<Record<string, BookedOrder>> {
+  const storeId = endpoint === 'live' ? e2e().liveStoreId : e2e().testStoreId;
+  const books = (await gateway.ledger()) as Record<'live' | 'test', Record<string, Record<string, BookedOrder>>>;
+  return books[endpoint][storeId] ?? {};
+}
+
+/** "$12.5", "1000.00", "1,000" in whole cents. */
+const cents = (text: string) => Math.round(Number(text.replace(/^\$/, '').replace(/,/g, '')) * 100);
 
 /**
- * Compares one store's book at the gateway with the orders the device has recorded, read
- * from the Orders list after a reload (so from the database, not from a screen's memory).
- * Leaves the app on the Orders list.
+ * Every order the gateway approved is on the device once, with its amount, and the device
+ * holds no other. `lost` names orders the gateway booked whose reply never reached the
+ * device: they must be at the gateway and not on the device.
  */
 export async function expectLedgerOnDevice(
   app: AppPage,
-  store: { endpoint: 'test' | 'live'; storeId: string } = { endpoint: 'live', storeId: e2e().liveStoreId },
+  options: { endpoint?: 'live' | 'test'; lost?: string[] } = {},
 ): Promise<void> {
-  const book = ((await gateway.ledger()) as Books)[store.endpoint][store.storeId] ?? {};
-  const atGateway = Object.values(book).map((o) => `${o.orderId} ${cents(o.amount)}`);
-  const onDevice = (await storedOrders(app)).map((o) => `${o.orderId} ${cents(o.amount)}`);
-  expect(onDevice.sort(), 'orders on the device against the gateway ledger').toEqual(atGateway.sort());
+  const lost = options.lost ?? [];
+  const book = await gatewayBook(options.endpoint);
+  for (const orderId of lost) expect(Object.keys(book)).toContain(orderId);
+  const atGateway = Object.entries(book)
+    .filter(([orderId]) => !lost.includes(orderId))
+    .map(([orderId, order]) => [orderId, cents(order.amount)]);
+  const onDevice = (await storedOrders(app)).map((row) => [row.orderId, cents(row.amount)]);
+  const byId = (a: (string | number)[], b: (string | number)[]) => String(a[0]).localeCompare(String(b[0]));
+  expect(onDevice.sort(byId)).toEqual(atGateway.sort(byId));
 }
