@@ -303,7 +303,7 @@ describe('order IDs within one second', () => {
       ['straight after', false],
       ['after reload', true],
     ] as const) {
-      for (let tries = 0; tries < 3 && !pressedInOneSecond.includes(label); tries += 1) {
+      for (let tries = 0; tries < 5 && !pressedInOneSecond.includes(label); tries += 1) {
         await fillSale(page, validSale({ amount: `${(amount += 1)}.00` }));
         await startOfSecond(page);
         const firstAt = await pressPayNow(page);
