@@ -119,10 +119,12 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
   const ledger = createLedger();
   let refSequence = 0;
   /**
-   * The reply to every booked sale and pre-auth, by endpoint, store, order ID as sent and the
-   * message's digest, so that a byte-identical repeat gets that reply again instead of a
-   * duplicate decline. A browser re-sends a POST by itself when a reused connection drops
-   * before any reply byte; such a re-send must not count twice.
+   * The reply to every booked sale, pre-auth and post-auth, by endpoint, store, order ID as
+   * sent and the message's digest, so that a byte-identical repeat gets that reply again
+   * instead of a duplicate decline. A browser re-sends a POST by itself when a reused
+   * connection drops before any reply byte; such a re-send must not count twice. (An order
+   * is opened once and completed once; a refund has no ID of its own, so two equal refunds
+   * may well be meant, and each is booked.)
    * @type {Map<string, Readonly<ReplyFields>>}
    */
   const bookedReplies = new Map();
@@ -183,7 +185,7 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
 
     // A repeat is answered before the card, trigger and ledger checks: it was approved once
     // and keeps that answer, even if the card has expired since.
-    const key = layout === 'sale' ? bookedKey(endpoint, storeId, orderId, orderXML) : '';
+    const key = layout === 'refund' ? '' : bookedKey(endpoint, storeId, orderId, orderXML);
     const booked = bookedReplies.get(key);
     if (booked) return { ...booked };
 
@@ -241,8 +243,7 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     };
     if (trigger && layout === 'sale' && 'replyOrderIdEmpty' in trigger) approved.OrderID = '';
     if (trigger && layout === 'sale' && 'replySubTotal' in trigger) approved.SubTotal = trigger.replySubTotal;
-    // Refunds and post-auths carry no ID of their own, so a repeat of one is a new request.
-    if (layout === 'sale') bookedReplies.set(key, Object.freeze({ ...reply, ...approved }));
+    if (layout !== 'refund') bookedReplies.set(key, Object.freeze({ ...reply, ...approved }));
     return approved;
   }
 

@@ -349,14 +349,17 @@ describe('repeated messages', () => {
     expect(refs).toEqual(['0000000001', '0000000002']);
   });
 
-  it('processes a repeated post-auth or refund again', () => {
+  it('answers a repeated post-auth with its first reply, another post-auth with a decline, and books every refund', () => {
     const g = gateway();
     const id = '150001000005';
     g.handle('live', liveSale({ CardAction: '1' }));
-    const results = [postAuthMessage(id, '500'), postAuthMessage(id, '500'), refundMessage(id, '1'), refundMessage(id, '1')]
+    const first = g.handle('live', postAuthMessage(id, '500'));
+    expect(g.handle('live', postAuthMessage(id, '500'))).toBe(first);
+    const results = [postAuthMessage(id, '400'), refundMessage(id, '1'), refundMessage(id, '1')]
       .map((message) => readReply(g.handle('live', message)).ErrMsg || 'APPROVED');
-    expect(results).toEqual(['APPROVED', 'Pre-authorisation already completed', 'APPROVED', 'APPROVED']);
-    expect(g.ledger().live['tallyvo-live']?.[id]?.refunded).toBe('2.00');
+    expect(results).toEqual(['Pre-authorisation already completed', 'APPROVED', 'APPROVED']);
+    const order = g.ledger().live['tallyvo-live']?.[id];
+    expect([order?.captured, order?.refunded, order?.transactions.length]).toEqual(['500.00', '2.00', 4]);
   });
 
   it('takes the same message on the other endpoint as a new one', () => {
