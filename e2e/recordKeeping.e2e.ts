@@ -357,8 +357,8 @@ interface Unusable {
   spoil(app: AppPage): Promise<() => Promise<void>>;
   /** The start-up alert. */
   startAlert: RegExp;
-  /** The alerts of each sale meanwhile. */
-  saleAlerts: (string | RegExp)[];
+  /** The alerts of each sale meanwhile; none when the start set the damage aside and began a new database. */
+  saleAlerts?: (string | RegExp)[];
 }
 
 const UNUSABLE: Unusable[] = [
@@ -372,8 +372,9 @@ const UNUSABLE: Unusable[] = [
         await databaseFileSurgery(app.page, kept);
       };
     },
-    startAlert: /^Error processing SQL: file is not a database/,
-    saleAlerts: SALE_STATEMENT_FAILED,
+    // The damaged bytes are kept in a file of their own and a new database takes the sales.
+    startAlert:
+      /^Error processing SQL: The order database was damaged and could not be read \(file is not a database\); its bytes were kept in tallyvo-damaged\/dbTallyvo-\S+\.sqlite3 and a new, empty database was started\.$/,
   },
   {
     what: 'a store too full to open the database in',
@@ -402,11 +403,10 @@ describe('a database that cannot be used', () => {
         { amount: '41.00', customerName: 'Meanwhile' },
         { amount: '42.00', customerName: 'Pre-Auth Meanwhile', cardAction: 'Pre-Auth' },
       ];
-      if (startAlert === undefined) {
-        // Started on a database of its own instead (a damaged file put aside): recorded at once.
+      expect(startAlert).toMatch(unusable.startAlert);
+      if (unusable.saleAlerts === undefined) {
         for (const form of sales) await recordedSale(page, form);
       } else {
-        expect(startAlert).toMatch(unusable.startAlert);
         for (const form of sales) await unrecordedSale(page, form, unusable.saleAlerts);
         expect((await pendingList(page)).map((p) => p.order?.customerName)).toEqual(sales.map((s) => s.customerName));
       }
