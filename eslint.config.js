@@ -9,6 +9,20 @@ const platformOnlyGlobals = ['window', 'document', 'localStorage', 'indexedDB', 
   (name) => ({ name, message: 'Only src/platform/ and src/main.ts touch browser globals; take the adapter as a parameter.' }),
 );
 
+// Imports point one way: app/ above everything; screens, then services (payments, records,
+// reader), then the base layer (conventions) and the platform's types. Layouts bind screens.
+const layer = (message, ...groups) => ({ group: groups, message });
+const APP = layer('Only src/main.ts imports the composition root (src/app/).', '**/app/*', '**/app/**');
+const TESTING = layer('Test helpers (src/testing/) are for tests only.', '**/testing/*', '**/testing/**');
+const SANDBOX = layer('The app shares no code with the gateway sandbox.', '**/sandbox/*', '**/sandbox/**');
+const LAYOUTS = layer('Layouts bind screens; nothing below them imports a layout.', '**/partials/*', '**/templates/*', '**/*.vue');
+const SCREENS = layer('Services and the layers below them never import a screen.', '**/screens/*');
+const SERVICES = layer('The base layer and the platform sit below the services.', '**/payments/*', '**/records/*', '**/reader/*');
+const BASE = layer('The platform imports no app code.', '**/conventions/*');
+const PLATFORM_ADAPTERS = layer('Services and screens take the platform through its types only.', '../platform/*', '!../platform/types');
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const TESTS = ['src/**/*.test.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tallyvo/**', 'docs/**', 'test-results/**'] },
   js.configs.recommended,
@@ -41,6 +55,18 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
   },
+  { files: ['src/platform/**/*.{ts,vue}'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, SERVICES, BASE) },
+  { files: ['src/conventions/**/*.ts'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
+  { files: ['src/conventions/**/*.vue'], rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
+  {
+    files: ['src/payments/**/*.ts', 'src/records/**/*.ts', 'src/reader/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, PLATFORM_ADAPTERS),
+  },
+  { files: ['src/screens/**/*.ts'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, PLATFORM_ADAPTERS) },
+  { files: ['src/partials/**/*.vue', 'src/templates/**/*.vue'], rules: restrict(APP, TESTING, SANDBOX, PLATFORM_ADAPTERS) },
+  { files: ['src/app/**/*.{ts,vue}', 'src/main.ts'], ignores: TESTS, rules: restrict(TESTING, SANDBOX) },
+  { files: ['src/testing/**/*.ts', ...TESTS], rules: restrict(APP, SANDBOX) },
   {
     files: ['sandbox/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', 'e2e/**/*.ts', '*.config.{ts,js}', 'vite.config.ts'],
     languageOptions: { globals: { ...globals.node } },

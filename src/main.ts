@@ -1,5 +1,5 @@
-import './frame/app.css';
-import { onDeviceReady } from './frame/startup';
+import './app/app.css';
+import { onDeviceReady } from './app/startup';
 import { createUnimag } from './reader/unimag';
 import { createLoadTimeAdapters, onPlatformReady } from './platform/webPlatform';
 

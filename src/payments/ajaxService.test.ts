@@ -1,5 +1,7 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
-import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import { createSettings } from '../conventions/settings';
+import { memoryStore } from '../testing/memoryStore';
+import type { AppConfig } from '../platform/types';
 import type { Dialogs, HttpClient, HttpOutcome, XmlDocumentLike, XmlReader } from '../platform/types';
 import { createAjaxService, NO_REPLY_MESSAGE } from './ajaxService';
 

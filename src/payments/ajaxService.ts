@@ -2,8 +2,8 @@
 // usable reply comes it tells the merchant itself, closes the processing overlay and
 // leaves the caller's completion unsettled, so nothing of the caller's flow runs on.
 import type { DebugLog, Dialogs, HttpClient, HttpOutcome, Timers, XmlDocumentLike, XmlReader } from '../platform/types';
-import type { Settings } from '../frame/settings';
-import { alertError } from '../frame/dialogConventions';
+import type { Settings } from '../conventions/settings';
+import { alertError } from '../conventions/dialogConventions';
 
 export const NO_REPLY_MESSAGE = 'Error: Server did not respond, check your internet connection.';
 

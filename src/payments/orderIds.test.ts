@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../frame/settings';
+import { memoryStore } from '../testing/memoryStore';
 import type { Timers } from '../platform/types';
 import { createOrderIdIssuer, LAST_ORDER_ID_KEY } from './orderIds';
 

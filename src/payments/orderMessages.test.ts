@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { SaxesParser } from 'saxes';
-import { createSettings, memoryStore, type AppConfig, type SettingName } from '../frame/settings';
+import { createSettings, type SettingName } from '../conventions/settings';
+import { memoryStore } from '../testing/memoryStore';
+import type { AppConfig } from '../platform/types';
 import {
   buildXmlPostAuthForm,
   buildXmlRefundForm,

@@ -1,7 +1,7 @@
 // Builders of the three XML order messages the gateway takes, and the clock-based ID of a
 // new order. They only make text; nothing here sends, logs or keeps anything.
 import type { Clock } from '../platform/types';
-import type { SettingName, Settings } from '../frame/settings';
+import type { SettingName, Settings } from '../conventions/settings';
 
 /** What the Purchase form hands to the sale message. Every field is the text as entered. */
 export interface SaleValues {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../frame/settings';
+import { memoryStore } from '../testing/memoryStore';
 import { clockTime, createUnansweredJournal, JOURNAL_KEY, JOURNAL_WINDOW_MS, type UnansweredPayment } from './unansweredJournal';
 
 const T0 = new Date(2026, 11, 23, 9, 5, 0).getTime();

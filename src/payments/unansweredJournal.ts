@@ -4,7 +4,7 @@
 // one of them is then asked about first. The journal stays on the device: nothing reads it
 // but the payment screens, and it holds no card data beyond the last four digits.
 import type { Clock, KeyValueStore } from '../platform/types';
-import { storedList } from '../frame/storedList';
+import { storedList } from '../conventions/storedList';
 import { amountToCents } from './amount';
 
 /** The settings-store key the journal lives under, apart from every setting. */

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../frame/settings';
+import type { AppConfig } from '../platform/types';
 import type {
   Clock,
   DebugLog,

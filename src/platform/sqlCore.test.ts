@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeSqlEngine } from './nodeSqlEngine';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createTransactionQueue, engineMessage, type SqlConnection } from './sqlCore';
 import type { SqlOutcome } from './types';
 

@@ -1,6 +1,14 @@
 // The platform ports: every interface the app needs from its host. Web adapters live
 // beside this file; a native shell or a test swaps an adapter, never the code that uses it.
 
+/** Values that come from the app's configuration (build or start time). */
+export interface AppConfig {
+  testStoreId: string;
+  testPassphrase: string;
+  liveGatewayUrl: string;
+  testGatewayUrl: string;
+}
+
 /** A plain text key-value store whose reads and writes finish when they return. */
 export interface KeyValueStore {
   /** The stored text, or undefined when the key was never written. */

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import type { AppConfig } from '../frame/settings';
+import type { AppConfig } from '../platform/types';
 import type { Platform } from './platform';
 import type { PluginBridge } from './types';
 import { createWebSettingsStore } from './webSettingsStore';

@@ -6,7 +6,7 @@ import {
   READER_TIMED_OUT_MESSAGE,
   READER_UNSUPPORTED_MESSAGE,
 } from './readerManager';
-import { recordingBridge, recordingDialogs, recordingLog } from './testDoubles';
+import { recordingBridge, recordingDialogs, recordingLog } from '../testing/readerDoubles';
 
 /** A manager over the real bridge module and a recording bridge; `trace` records announcements and the button. */
 function setup() {

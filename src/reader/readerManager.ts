@@ -1,7 +1,7 @@
 // The card reader's connection state for the whole app: turns activation reports into a connect
 // task, follows it, shows the reader's messages and announces every status change.
 import type { DebugLog, Dialogs } from '../platform/types';
-import { alertReader } from '../frame/dialogConventions';
+import { alertReader } from '../conventions/dialogConventions';
 import { reportMessage, TaskNotifEnum, type TaskInfo, type Unimag } from './unimag';
 import { taskFailureLine, taskProgressLine } from './taskLog';
 

@@ -10,7 +10,7 @@ import {
   SwipeFailedError,
   type CardInfo,
 } from './swipe';
-import { recordingBridge, recordingDialogs, recordingLog } from './testDoubles';
+import { recordingBridge, recordingDialogs, recordingLog } from '../testing/readerDoubles';
 import { createSimulatedUniMag, CONNECT_STEP_MS, TEST_CARDS } from '../platform/simulatedUniMag';
 
 const VISA = '%B4111111111111111^SMITH/JOHN^2912101000000000000000?';

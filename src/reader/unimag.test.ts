@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import { createUnimag, NotifEnum, TaskEnum, TaskNotifEnum, type Unimag } from './unimag';
-import { recordingBridge, recordingDialogs } from './testDoubles';
+import { recordingBridge, recordingDialogs } from '../testing/readerDoubles';
 
 function setup() {
   const bridge = recordingBridge();

@@ -1,7 +1,7 @@
 // The app's only road to the magnetic-stripe reader: every operation is at most one call of the
 // "CDVUniMag" plugin through the bridge, gated on the app's own record of whether it activated the SDK.
 import type { Dialogs, PluginBridge } from '../platform/types';
-import { alertPlain } from '../frame/dialogConventions';
+import { alertPlain } from '../conventions/dialogConventions';
 
 /** Kinds of activation report about the reader. */
 export const NotifEnum = {

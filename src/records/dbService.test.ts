@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs, SqlEngine, SqlOutcome } from '../platform/types';
 import { createDbService } from './dbService';
 import { humanTime } from './humanTime';

@@ -1,7 +1,7 @@
 // The order database service: the four operations on the merchant's record of approved
 // payments. Statements belong here; callers pass records and order IDs, and every value
 // is bound as a parameter.
-import { alertError } from '../frame/dialogConventions';
+import { alertError } from '../conventions/dialogConventions';
 import { amountToStore } from '../payments/amount';
 import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';

@@ -2,7 +2,7 @@
 // before its rows are written and taken out once they are, so an approval survives a full
 // or unusable database, a failed insert and a closed tab. The list lives in the settings
 // store (not in the database it stands in for) and holds no card data.
-import { storedList } from '../frame/storedList';
+import { storedList } from '../conventions/storedList';
 import type { KeyValueStore } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from './types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../frame/settings';
-import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { memoryStore } from '../testing/memoryStore';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs } from '../platform/types';
 import { createDbService } from './dbService';
 import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { createRootState } from '../frame/layout';
-import { createMyService } from '../frame/myService';
-import { createOverlayToggle } from '../frame/overlays';
+import { createRootState } from '../conventions/layout';
+import { createMyService } from '../reader/myService';
+import { createOverlayToggle } from '../conventions/overlays';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
-import { recordingDialogs, recordingLog } from '../reader/testDoubles';
+import { recordingDialogs, recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { MyCtrl1 } from './MyCtrl1';
-import { timers } from './testFixtures';
+import { timers } from '../testing/screenFixtures';
 
 
 const scopes: EffectScope[] = [];

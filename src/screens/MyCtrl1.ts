@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../frame/appContext';
-import { applyFrameSizes } from '../frame/layout';
-import { enterScreen } from '../frame/screenContract';
+import type { AppContext } from './appContext';
+import { applyFrameSizes } from '../conventions/layout';
+import { enterScreen } from '../conventions/screenContract';
 
 /** The three menu rows take 90% of the page, a third each. */
 const ROW_SHARE = 0.9 / 3;

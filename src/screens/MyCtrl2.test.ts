@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { createRootState } from '../frame/layout';
-import type { Navigation } from '../frame/navigation';
-import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { createRootState } from '../conventions/layout';
+import type { Navigation } from '../conventions/navigation';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
 import { filterOrders, indexOrders, indexSome, sortOrders, wrapOrders, type ListedOrder } from './orderListView';
-import { settle, timers } from './testFixtures';
+import { settle, timers } from '../testing/screenFixtures';
 
 const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
 

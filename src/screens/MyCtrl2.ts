@@ -1,8 +1,8 @@
 import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef } from 'vue';
-import type { AppContext } from '../frame/appContext';
-import { alertError } from '../frame/dialogConventions';
-import { applyFrameSizes, SHARES } from '../frame/layout';
-import { enterScreen } from '../frame/screenContract';
+import type { AppContext } from './appContext';
+import { alertError } from '../conventions/dialogConventions';
+import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { enterScreen } from '../conventions/screenContract';
 import type { TimerHandle } from '../platform/types';
 import { filterOrders, indexSome, PLACEHOLDER, sortOrders, SORT_OPTIONS, wrapOrders, type IndexedOrder, type SortKey } from './orderListView';
 

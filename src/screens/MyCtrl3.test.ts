@@ -1,22 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { createRootState } from '../frame/layout';
-import { createMyService } from '../frame/myService';
-import type { Navigation } from '../frame/navigation';
-import { createOverlayToggle } from '../frame/overlays';
-import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import { createRootState } from '../conventions/layout';
+import { createMyService } from '../reader/myService';
+import type { Navigation } from '../conventions/navigation';
+import { createOverlayToggle } from '../conventions/overlays';
+import { createSettings } from '../conventions/settings';
+import { memoryStore } from '../testing/memoryStore';
+import type { AppConfig } from '../platform/types';
 import type { AjaxService, ExchangeWatcher } from '../payments/ajaxService';
-import { createNodeSqlEngine } from '../platform/nodeSqlEngine';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import type { XmlDocumentLike } from '../platform/types';
-import { recordingLog } from '../reader/testDoubles';
+import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';
 import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
-import { answeringDialogs, element, paymentDeps, reply, settle, timers } from './testFixtures';
+import { answeringDialogs, element, paymentDeps, reply, settle, timers } from '../testing/screenFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',

@@ -1,15 +1,15 @@
 import { onScopeDispose, reactive, ref, shallowRef } from 'vue';
-import type { AppContext } from '../frame/appContext';
+import type { AppContext } from './appContext';
 import {
   alertApprovedLate,
   alertCheck,
   alertError,
   confirmPossibleDuplicate,
   confirmTestMode,
-} from '../frame/dialogConventions';
-import { applyFrameSizes, MIN_HEIGHT, SHARES } from '../frame/layout';
-import { usePaymentFlow } from '../frame/paymentFlow';
-import { enterScreen } from '../frame/screenContract';
+} from '../conventions/dialogConventions';
+import { applyFrameSizes, MIN_HEIGHT, SHARES } from '../conventions/layout';
+import { usePaymentFlow } from './paymentFlow';
+import { enterScreen } from '../conventions/screenContract';
 import { isPlainAmount, validateNumber } from '../payments/amount';
 import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { createRootState } from '../frame/layout';
-import { createMyService } from '../frame/myService';
-import { createOverlayToggle } from '../frame/overlays';
-import { createSettings, memoryStore, type AppConfig } from '../frame/settings';
+import { createRootState } from '../conventions/layout';
+import { createMyService } from '../reader/myService';
+import { createOverlayToggle } from '../conventions/overlays';
+import { createSettings } from '../conventions/settings';
+import { memoryStore } from '../testing/memoryStore';
+import type { AppConfig } from '../platform/types';
 import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import type { KeyValueStore } from '../platform/types';
-import { recordingDialogs, recordingLog } from '../reader/testDoubles';
+import { recordingDialogs, recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { MyCtrl4 } from './MyCtrl4';
-import { timers } from './testFixtures';
+import { timers } from '../testing/screenFixtures';
 
 const config: AppConfig = {
   testStoreId: 'test-store',

@@ -1,8 +1,8 @@
 import { onScopeDispose, reactive, watch } from 'vue';
-import type { AppContext } from '../frame/appContext';
-import { applyFrameSizes, SHARES } from '../frame/layout';
-import { enterScreen } from '../frame/screenContract';
-import type { SettingName } from '../frame/settings';
+import type { AppContext } from './appContext';
+import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { enterScreen } from '../conventions/screenContract';
+import type { SettingName } from '../conventions/settings';
 import type { TimerHandle } from '../platform/types';
 import { READER_UPDATED } from '../reader/readerManager';
 

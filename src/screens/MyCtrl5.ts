@@ -1,9 +1,9 @@
 import { reactive, shallowRef } from 'vue';
-import type { AppContext } from '../frame/appContext';
-import { alertError } from '../frame/dialogConventions';
-import { applyFrameSizes, SHARES } from '../frame/layout';
-import { usePaymentFlow } from '../frame/paymentFlow';
-import { enterScreen } from '../frame/screenContract';
+import type { AppContext } from './appContext';
+import { alertError } from '../conventions/dialogConventions';
+import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { usePaymentFlow } from './paymentFlow';
+import { enterScreen } from '../conventions/screenContract';
 import type { TransactionDetail } from '../records/types';
 import { orderBalance, storedCents } from './orderBalance';
 import { POST_AUTH, REFUND, runAdjustment } from './orderAdjustments';

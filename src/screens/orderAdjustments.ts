@@ -1,4 +1,4 @@
-import type { AppContext } from '../frame/appContext';
+import type { AppContext } from './appContext';
 import {
   alertApprovedLate,
   alertCheck,
@@ -6,12 +6,12 @@ import {
   confirmAmount,
   confirmPossibleDuplicate,
   promptAmount,
-} from '../frame/dialogConventions';
-import type { PaymentFlow } from '../frame/paymentFlow';
+} from '../conventions/dialogConventions';
+import type { PaymentFlow } from './paymentFlow';
 import { amountToCents, validateNumber } from '../payments/amount';
 import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
-import type { Settings } from '../frame/settings';
+import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
 import type { XmlDocumentLike } from '../platform/types';
 import { adjustmentDuplicateMessage, approvedLateMessage } from './unansweredPayments';

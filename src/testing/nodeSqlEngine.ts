@@ -1,8 +1,8 @@
 // The SQL engine for Node (unit tests): the same SQLite WebAssembly build as the browser,
 // in-process, on one `:memory:` database, through the same transaction runner.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createTransactionQueue, engineMessage, execute } from './sqlCore';
-import type { SqlEngine, SqlValue } from './types';
+import { createTransactionQueue, engineMessage, execute } from '../platform/sqlCore';
+import type { SqlEngine, SqlValue } from '../platform/types';
 
 /** A Node engine with direct access to its database, for tests that need a real fault. */
 export interface NodeSqlEngine extends SqlEngine {

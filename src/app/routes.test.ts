@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createNavigation } from './navigation';
+import { createNavigation } from '../conventions/navigation';
 import { routeTable } from './routes';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });

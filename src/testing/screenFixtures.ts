@@ -1,5 +1,5 @@
 // Small fixtures shared by the screen controllers' tests.
-import { memoryStore } from '../frame/settings';
+import { memoryStore } from '../testing/memoryStore';
 import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
 import type { Clock, Dialogs, PromptAnswer, ScreenLock, SqlEngine, Timers, XmlDocumentLike } from '../platform/types';

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/types';
+import type { AppConfig, KeyValueStore } from '../platform/types';
 
 /** The seven settings of the app, by their store keys. */
 export type SettingName =
@@ -9,14 +9,6 @@ export type SettingName =
   | 'testPassphrase'
   | 'liveGatewayUrl'
   | 'testGatewayUrl';
-
-/** Values that come from the app's configuration (build or start time). */
-export interface AppConfig {
-  testStoreId: string;
-  testPassphrase: string;
-  liveGatewayUrl: string;
-  testGatewayUrl: string;
-}
 
 /** The two pass phrases live in the protected credential store, everything else in the settings store. */
 const PROTECTED: ReadonlySet<SettingName> = new Set(['storePassword', 'testPassphrase']);
@@ -57,14 +49,4 @@ export function createSettings(store: KeyValueStore, credentials: KeyValueStore,
 export function applyTestModeDefault(settings: Settings): void {
   const mode = settings.get('testMode');
   if (mode !== 'on' && mode !== 'off') settings.set('testMode', 'on');
-}
-
-/** A store in memory, for tests and for a host without persistent storage. */
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { dump(): Record<string, string> } {
-  const map = new Map(Object.entries(initial));
-  return {
-    get: (key) => map.get(key),
-    set: (key, value) => void map.set(key, value),
-    dump: () => Object.fromEntries(map),
-  };
 }

@@ -2,9 +2,9 @@ import type { Platform } from '../platform/platform';
 import type { SqlOutcome, SqlStatement } from '../platform/types';
 import type { Unimag } from '../reader/unimag';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
-import { alertPlain } from './dialogConventions';
+import { alertPlain } from '../conventions/dialogConventions';
 import { createMyApp } from './myApp';
-import { applyTestModeDefault, type Settings } from './settings';
+import { applyTestModeDefault, type Settings } from '../conventions/settings';
 
 export const ONE_TAB_NOTICE =
   'Tallyvo is already open in another tab or window. Only one can use the order records at a time: ' +

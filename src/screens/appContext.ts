@@ -1,10 +1,10 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
 import type { Clock, DebugLog, Dialogs, ScreenLock, Timers } from '../platform/types';
-import type { RootState } from './layout';
-import type { Navigation } from './navigation';
-import type { OverlayToggle } from './overlays';
-import type { Settings } from './settings';
-import type { MyService } from './myService';
+import type { RootState } from '../conventions/layout';
+import type { Navigation } from '../conventions/navigation';
+import type { OverlayToggle } from '../conventions/overlays';
+import type { Settings } from '../conventions/settings';
+import type { MyService } from '../reader/myService';
 import type { DbService } from '../records/dbService';
 import type { AjaxService } from '../payments/ajaxService';
 import type { OrderIdIssuer } from '../payments/orderIds';

@@ -1,8 +1,8 @@
 import type { DebugLog, Dialogs } from '../platform/types';
-import type { Unimag } from '../reader/unimag';
-import { createReaderManager } from '../reader/readerManager';
-import { createSwipe, type CardInfo } from '../reader/swipe';
-import type { OverlayToggle } from './overlays';
+import type { Unimag } from './unimag';
+import { createReaderManager } from './readerManager';
+import { createSwipe, type CardInfo } from './swipe';
+import type { OverlayToggle } from '../conventions/overlays';
 
 /**
  * The shared service of the card reader and the overlays: the reader manager's state and

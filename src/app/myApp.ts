@@ -9,13 +9,13 @@ import { createUnansweredJournal } from '../payments/unansweredJournal';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
 import App from './App.vue';
-import { APP_CONTEXT, type AppContext } from './appContext';
-import { bindRootTypeSize, createRootState, followOrientation } from './layout';
-import { createMyService } from './myService';
-import { createNavigation } from './navigation';
-import { createOverlayToggle } from './overlays';
+import { APP_CONTEXT, type AppContext } from '../screens/appContext';
+import { bindRootTypeSize, createRootState, followOrientation } from '../conventions/layout';
+import { createMyService } from '../reader/myService';
+import { createNavigation } from '../conventions/navigation';
+import { createOverlayToggle } from '../conventions/overlays';
 import { routeTable } from './routes';
-import { createSettings } from './settings';
+import { createSettings } from '../conventions/settings';
 import partial1 from '../partials/partial1.vue';
 
 // Home is in the page's own script. The other screens are fetched as soon as the page has

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { applyTestModeDefault, createSettings, memoryStore, type AppConfig } from './settings';
+import { applyTestModeDefault, createSettings } from './settings';
+import { memoryStore } from '../testing/memoryStore';
+import type { AppConfig } from '../platform/types';
 
 const config: AppConfig = {
   testStoreId: 'configured-store',
