@@ -112,3 +112,9 @@ export const DETAIL_LINES: readonly (readonly DetailItem[])[] = (() => {
   const rank = (key: string) => ORDER_FIELDS.findIndex((f) => f.key === key);
   return lines.map((line) => line.sort((a, b) => rank(a.key) - rank(b.key)));
 })();
+
+/** An approved sale's or pre-auth's order record: the form's values and the reply's. */
+export function orderRecordOf(form: FormValues, approval: ApprovalFields): OrderRecord {
+  const { orderNotes, ...kept } = form;
+  return { ...kept, notes: orderNotes, ...approval };
+}

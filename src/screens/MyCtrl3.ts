@@ -10,11 +10,12 @@ import {
 import { applyFrameSizes, MIN_HEIGHT, SHARES } from '../conventions/layout';
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
-import { isPlainAmount, validateNumber } from '../payments/amount';
-import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
+import { validateNumber } from '../payments/amount';
+import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
 import type { Clock, XmlDocumentLike } from '../platform/types';
 import { cardNumberDigits } from '../reader/swipe';
+import { type FormValues, orderRecordOf } from '../records/orderFields';
 import type { OrderRecord } from '../records/types';
 import { CANADA_PROVINCES, expiryYears, US_STATES } from './purchaseOptions';
 import { approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
@@ -49,42 +50,16 @@ type Ctx = Pick<
 >;
 
 /** The form's values that a recorded order keeps: no card number, expiry or CVV. */
-type OrderFields = Pick<
-  SaleValues,
-  'customerName' | 'email' | 'phone' | 'address' | 'city' | 'province' | 'country' | 'postal' | 'orderNotes' | 'cardAction'
->;
+type OrderFields = FormValues & Pick<SaleValues, keyof FormValues>;
 
-/**
- * The order record of an approved sale or pre-auth. The order ID and amount are the reply's;
- * a reply without an order ID is recorded under the one that was sent, and a reply amount
- * that is not a plain non-negative number is not taken for one: the amount sent is.
- */
+/** The order record of an approved sale or pre-auth: the reply's fields and the form's. */
 export function approvedOrderRecord(
   reply: XmlDocumentLike,
   fields: OrderFields,
   sent: { orderId: string; amount: string },
   clock: Clock,
 ): OrderRecord {
-  const replyAmount = readReply(reply, 'SubTotal');
-  return {
-    orderId: readReply(reply, 'OrderID') || sent.orderId,
-    customerName: fields.customerName,
-    email: fields.email,
-    city: fields.city,
-    phone: fields.phone,
-    province: fields.province,
-    country: fields.country,
-    address: fields.address,
-    postal: fields.postal,
-    authAmount: isPlainAmount(replyAmount) ? replyAmount : sent.amount,
-    time: transTimeToMs(readReply(reply, 'TransTime'), clock),
-    notes: fields.orderNotes,
-    avsResponse: readReply(reply, 'AVSResult'),
-    refNum: readReply(reply, 'TransRefNumber'),
-    cvvResult: readReply(reply, 'CardIDResult'),
-    status: readReply(reply, 'Approved'),
-    cardAction: fields.cardAction,
-  };
+  return orderRecordOf(fields, readApproval(reply, sent, clock));
 }
 
 /** Purchase: the payment form, PAY NOW with its checks, the test-mode notice, the swipe. */

@@ -9,7 +9,7 @@ import {
 } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
 import { amountToCents, validateNumber } from '../payments/amount';
-import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
+import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
 import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
@@ -128,7 +128,7 @@ export function runAdjustment(
     const transaction = (reply: XmlDocumentLike) => ({
       orderId,
       authAmount: amount,
-      time: transTimeToMs(readReply(reply, 'TransTime'), clock),
+      time: readApproval(reply, { orderId, amount }, clock).time,
       cardAction: kind.cardAction,
       status: 'APPROVED',
     });
