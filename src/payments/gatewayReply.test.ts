@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, it, expect } from 'vitest';
-import { isApproved, readReply, transTimeToMs } from './gatewayReply';
+import { isApproved, readApproval, readReply, transTimeToMs } from './gatewayReply';
 
 const reply = (inner: string) => new DOMParser().parseFromString(`<Reply>${inner}</Reply>`, 'application/xml');
 
@@ -74,5 +74,35 @@ describe('transTimeToMs', () => {
     '01/01/2015 00:00:05',
   ])('reads %j as the present time', (text) => {
     expect(transTimeToMs(text, clock)).toBe(now);
+  });
+});
+
+describe('readApproval', () => {
+  const clock = { now: () => 1_700_000_000_000 };
+  const sent = { orderId: 'SENT1', amount: '10.00' };
+  const approval =
+    '<Approved>APPROVED</Approved><OrderID>GW1</OrderID><SubTotal>9.50</SubTotal><TransTime>2015-09-05 14:00:07</TransTime>' +
+    '<AVSResult>YYYM</AVSResult><TransRefNumber>6601</TransRefNumber><CardIDResult>M</CardIDResult>';
+
+  it('reads each field from its element', () => {
+    expect(readApproval(reply(approval), sent, clock)).toEqual({
+      orderId: 'GW1',
+      authAmount: '9.50',
+      time: Date.UTC(2015, 8, 5, 14, 0, 7),
+      avsResponse: 'YYYM',
+      refNum: '6601',
+      cvvResult: 'M',
+      status: 'APPROVED',
+    });
+  });
+
+  it.each([
+    ['an empty OrderID: the ID sent', '<OrderID></OrderID>', { orderId: 'SENT1', authAmount: '9.50' }],
+    ['a SubTotal that is not a plain number: the amount sent', '<SubTotal>$9.50</SubTotal>', { orderId: 'GW1', authAmount: '10.00' }],
+    ['a plain SubTotal: the reply’s', '<SubTotal>0</SubTotal>', { orderId: 'GW1', authAmount: '0' }],
+  ])('takes for %s', (_case, element, expected) => {
+    const name = /^<(\w+)>/.exec(element)?.[1] ?? '';
+    const changed = approval.replace(new RegExp(`<${name}>[^<]*</${name}>`), element);
+    expect(readApproval(reply(changed), sent, clock)).toMatchObject(expected);
   });
 });

@@ -1,6 +1,8 @@
-// Reading the gateway's reply: the text of an element name, the approval test, and the
-// transaction time as milliseconds.
+// Reading the gateway's reply: the text of an element name, the approval test, the
+// transaction time as milliseconds, and an approval's fields.
 import type { Clock, XmlDocumentLike } from '../platform/types';
+import { type ApprovalFields, REPLY_FIELDS, type ReplyField } from '../records/orderFields';
+import { isPlainAmount } from './amount';
 
 /**
  * The text of every element of exactly this name, anywhere in the reply, in document
@@ -53,4 +55,20 @@ export function transTimeToMs(text: string, clock: Clock): number {
   const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
   at.setUTCHours(hour, minute, second, millis);
   return at.getTime() - offset * 60_000;
+}
+
+/**
+ * The fields an approval's reply gives its order record, each from its element (see the
+ * order-field table). A reply without an order ID is recorded under the one that was sent,
+ * and a reply amount that is not a plain non-negative number is not taken for one: the
+ * amount sent is. The time is the reply's `TransTime` as milliseconds.
+ */
+export function readApproval(reply: XmlDocumentLike, sent: { orderId: string; amount: string }, clock: Clock): ApprovalFields {
+  const texts = Object.fromEntries(REPLY_FIELDS.map((f) => [f.key, readReply(reply, f.reply)])) as Record<ReplyField['key'], string>;
+  return {
+    ...texts,
+    orderId: texts.orderId || sent.orderId,
+    authAmount: isPlainAmount(texts.authAmount) ? texts.authAmount : sent.amount,
+    time: transTimeToMs(texts.time, clock),
+  };
 }

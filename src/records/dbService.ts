@@ -3,9 +3,10 @@
 // is bound as a parameter.
 import { alertError } from '../conventions/dialogConventions';
 import { amountToStore } from '../payments/amount';
-import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement, SqlValue } from '../platform/types';
+import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlResultSet, SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
+import { DETAIL_FIELDS, type DetailField, type OrderColumn, STORED_FIELDS, type StoredField } from './orderFields';
 import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
 
@@ -24,20 +25,17 @@ const SELECT_ORDERS =
   'SELECT json_group_array(id), json_group_array(orderId), json_group_array(customerName), ' +
   'json_group_array(subTotal), json_group_array(time) FROM ORDERS';
 
+// The transaction's own amount and time, then the order's fields: read back by column name.
 const SELECT_ORDER_TRANSACTIONS =
-  'SELECT T.time, T.subTotal, T.action, T.status, O.orderId, O.customerName, O.phone, O.email, ' +
-  'O.address, O.province, O.city, O.country, O.postal, O.avsResponse, O.refNum, O.cvvResult, O.notes ' +
-  'FROM TRANSACTIONS AS T JOIN ORDERS AS O ON T.orderId = O.orderId ' +
+  'SELECT T.time, T.subTotal, T.action, T.status, ' +
+  DETAIL_FIELDS.map((f) => `O.${f.column}`).join(', ') +
+  ' FROM TRANSACTIONS AS T JOIN ORDERS AS O ON T.orderId = O.orderId ' +
   'WHERE T.orderId = ? ORDER BY T.t_id';
 
-/** The order row's columns in the order `newPurchase` gives them. */
-export const ORDER_COLUMNS =
-  'orderId, customerName, email, city, phone, province, country, address, ' +
-  'postal, subTotal, time, notes, avsResponse, refNum, cvvResult';
+/** The order row's columns in the order `orderRowValues` gives them. */
+export const ORDER_COLUMNS = STORED_FIELDS.map((f) => f.column).join(', ');
 
-const INSERT_ORDER =
-  `INSERT INTO ORDERS (${ORDER_COLUMNS}) ` +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_ORDER = `INSERT INTO ORDERS (${ORDER_COLUMNS}) VALUES (${STORED_FIELDS.map(() => '?').join(', ')})`;
 
 const INSERT_TRANSACTION =
   'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, ?)';
@@ -89,37 +87,52 @@ function toOrderSummaries(row: readonly SqlValue[]): OrderSummary[] {
   return summaries;
 }
 
-function toTransactionDetail(row: SqlValue[]): TransactionDetail {
-  const [time, subTotal, action, status, orderId, customerName, phone, email, address, province, city, country, postal, avsResponse, refNum, cvvResult, notes] =
-    row as unknown as [number, number, SqlValue, ...string[]];
-  return {
-    orderId: orderId!,
-    customerName: customerName!,
-    subTotal,
-    time,
-    humanTime: humanTime(Number(time)),
-    phone: phone!,
-    email: email!,
-    address: address!,
-    city: city!,
-    province: province!,
-    country: country!,
-    postal: postal!,
-    avsResponse: avsResponse!,
-    refNum: refNum!,
-    cvvResult: cvvResult!,
-    notes: notes!,
-    action: cardActionName(action),
-    status: status!,
-  };
+// The order's fields are kept as given (text); amounts and times as numbers.
+function text(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function numeric(value: SqlValue | undefined): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** The rows of the order detail query, each value found by its column's name. */
+function toTransactionDetails(result: SqlResultSet | undefined): TransactionDetail[] {
+  if (result === undefined) return [];
+  const { columns, rows } = result;
+  const at = (name: string) => columns.indexOf(name);
+  const [timeAt, subTotalAt, actionAt, statusAt] = [at('time'), at('subTotal'), at('action'), at('status')];
+  const fieldsAt = DETAIL_FIELDS.map((f) => [f.key, at(f.column)] as const);
+  return rows.map((row) => {
+    const fields = Object.fromEntries(fieldsAt.map(([key, i]) => [key, text(row[i])])) as Record<DetailField['key'], string>;
+    const time = numeric(row[timeAt]);
+    return {
+      ...fields,
+      subTotal: numeric(row[subTotalAt]),
+      time,
+      humanTime: humanTime(time),
+      action: cardActionName(row[actionAt]),
+      status: text(row[statusAt]),
+    };
+  });
+}
+
+/** An order record's value for one column of its row; an amount as a number. */
+export function orderColumnValue(r: OrderRecord, column: OrderColumn): SqlValue {
+  const field = STORED_FIELDS.find((f) => f.column === column);
+  if (field === undefined) throw new RangeError(`Not an order column: ${column}`);
+  return storedValue(r, field);
+}
+
+function storedValue(r: OrderRecord, field: StoredField): SqlValue {
+  const value = r[field.key];
+  return 'amount' in field ? amountToStore(String(value)) : value;
 }
 
 /** An order record's values for the order row, in the order of `ORDER_COLUMNS`; the amount as a number. */
 export function orderRowValues(r: OrderRecord): SqlValue[] {
-  return [
-    r.orderId, r.customerName, r.email, r.city, r.phone, r.province, r.country, r.address,
-    r.postal, amountToStore(r.authAmount), r.time, r.notes, r.avsResponse, r.refNum, r.cvvResult,
-  ];
+  return STORED_FIELDS.map((f) => storedValue(r, f));
 }
 
 /** A transaction record's values for `orderId, subTotal, time, action, status`; the amount as a number. */
@@ -160,7 +173,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       throw new DbOperationError(outcome);
     }
-    return (outcome.results[0]?.rows ?? []).map(toTransactionDetail);
+    return toTransactionDetails(outcome.results[0]);
   }
 
   async function newPurchase(r: OrderRecord): Promise<true> {

@@ -5,7 +5,7 @@
 // start and after any later successful write, by statements that skip what is already there,
 // so an interrupted or repeated replay never doubles a row.
 import type { DebugLog, SqlEngine, SqlStatement, SqlValue } from '../platform/types';
-import { ORDER_COLUMNS, orderRowValues, transactionRowValues } from './dbService';
+import { ORDER_COLUMNS, orderColumnValue, orderRowValues, transactionRowValues } from './dbService';
 import type { PendingApproval, PendingApprovals } from './pendingApprovals';
 import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord, TransactionRecord } from './types';
@@ -65,11 +65,12 @@ export function replayStatements(approval: PendingApproval): SqlStatement[] {
   const values = transactionRowValues(approval.transaction);
   const [orderId, subTotal, time, action] = values as [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
   const thisTransaction = [orderId, action, time, subTotal];
-  if (approval.order) {
-    const order = orderRowValues(approval.order);
-    const thisOrder = [approval.order.orderId, approval.order.refNum, order[10]!, order[9]!];
+  const sale = approval.order;
+  if (sale) {
+    const order = orderRowValues(sale);
+    const thisOrder = [sale.orderId, sale.refNum, orderColumnValue(sale, 'time'), orderColumnValue(sale, 'subTotal')];
     return [
-      { sql: INSERT_ORDER_IF_MISSING, params: [...order, approval.order.orderId] },
+      { sql: INSERT_ORDER_IF_MISSING, params: [...order, sale.orderId] },
       {
         sql: `${INSERT_TRANSACTION} WHERE EXISTS (${THIS_ORDER}) AND NOT EXISTS (${THIS_TRANSACTION})`,
         params: [...values, ...thisOrder, ...thisTransaction],

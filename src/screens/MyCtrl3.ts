@@ -1,32 +1,19 @@
 import { onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import type { AppContext } from './appContext';
-import {
-  alertApprovedLate,
-  alertCheck,
-  alertError,
-  confirmPossibleDuplicate,
-  confirmTestMode,
-} from '../conventions/dialogConventions';
+import { alertCheck, alertError } from '../conventions/dialogConventions';
 import { applyFrameSizes, MIN_HEIGHT, SHARES } from '../conventions/layout';
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
-import { isPlainAmount, validateNumber } from '../payments/amount';
-import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
-import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
-import type { Clock, XmlDocumentLike } from '../platform/types';
+import { validateNumber } from '../payments/amount';
 import { cardNumberDigits } from '../reader/swipe';
-import type { OrderRecord } from '../records/types';
 import { CANADA_PROVINCES, expiryYears, US_STATES } from './purchaseOptions';
-import { approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
+import { createSaleFlow, SALE_MESSAGES } from './saleFlow';
 
 export const PURCHASE_MESSAGES = {
   badAmount: 'Confirm the transaction amount.',
   badCard: 'Confirm the credit card number.',
   badExpiry: 'Confirm the expiration date.',
-  testNotice:
-    'You are currently in Test mode, so no real money is being exchanged. Go Live by visiting the Options page.',
-  declined: 'Transaction not successful: ',
-  notRecorded: 'Money received, but error while recording details on device.',
+  ...SALE_MESSAGES,
   swipeFailed: 'Error reading card: no data.',
 } as const;
 
@@ -48,48 +35,9 @@ type Ctx = Pick<
   | 'windowHeight'
 >;
 
-/** The form's values that a recorded order keeps: no card number, expiry or CVV. */
-type OrderFields = Pick<
-  SaleValues,
-  'customerName' | 'email' | 'phone' | 'address' | 'city' | 'province' | 'country' | 'postal' | 'orderNotes' | 'cardAction'
->;
-
-/**
- * The order record of an approved sale or pre-auth. The order ID and amount are the reply's;
- * a reply without an order ID is recorded under the one that was sent, and a reply amount
- * that is not a plain non-negative number is not taken for one: the amount sent is.
- */
-export function approvedOrderRecord(
-  reply: XmlDocumentLike,
-  fields: OrderFields,
-  sent: { orderId: string; amount: string },
-  clock: Clock,
-): OrderRecord {
-  const replyAmount = readReply(reply, 'SubTotal');
-  return {
-    orderId: readReply(reply, 'OrderID') || sent.orderId,
-    customerName: fields.customerName,
-    email: fields.email,
-    city: fields.city,
-    phone: fields.phone,
-    province: fields.province,
-    country: fields.country,
-    address: fields.address,
-    postal: fields.postal,
-    authAmount: isPlainAmount(replyAmount) ? replyAmount : sent.amount,
-    time: transTimeToMs(readReply(reply, 'TransTime'), clock),
-    notes: fields.orderNotes,
-    avsResponse: readReply(reply, 'AVSResult'),
-    refNum: readReply(reply, 'TransRefNumber'),
-    cvvResult: readReply(reply, 'CardIDResult'),
-    status: readReply(reply, 'Approved'),
-    cardAction: fields.cardAction,
-  };
-}
-
-/** Purchase: the payment form, PAY NOW with its checks, the test-mode notice, the swipe. */
+/** Purchase: the payment form, PAY NOW with its checks (the sale itself is `createSaleFlow`), the swipe. */
 export function MyCtrl3(ctx: Ctx) {
-  const { myService, ajaxService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock } = ctx;
+  const { myService, dialogs, clock } = ctx;
   const flow = usePaymentFlow(ctx.screenLock);
 
   const additional = ref(false);
@@ -141,7 +89,6 @@ export function MyCtrl3(ctx: Ctx) {
     postal: '',
     cardAction: '0',
   });
-  let orderId = '';
 
   const swipeEnabled = ref(myService.isReaderConnected);
   const detachSwipeButton = myService.attachSwipeButton((enabled) => {
@@ -177,106 +124,7 @@ export function MyCtrl3(ctx: Ctx) {
     else if (country === 'Canada') provinces.value = CANADA_PROVINCES;
   };
 
-  const closeProcessing = () => myService.toggleModal('process');
-
-  /** Handles a timely reply: record an approval and open its order, or tell of the decline. */
-  const answered = (reply: XmlDocumentLike, fields: OrderFields, sent: { orderId: string; amount: string }) => {
-    if (!isApproved(reply)) {
-      alertError(dialogs, PURCHASE_MESSAGES.declined + readReply(reply, 'ErrMsg') + readReply(reply, 'ReturnCode'));
-      closeProcessing();
-      flow.done();
-      return;
-    }
-    const order = approvedOrderRecord(reply, fields, sent, clock);
-    orderId = order.orderId;
-    recordKeeper.recordSale(order).then(
-      () => {
-        flow.done();
-        navigation.goToOrder(order.orderId);
-      },
-      () => {
-        alertError(dialogs, PURCHASE_MESSAGES.notRecorded);
-        closeProcessing();
-        flow.done();
-      },
-    );
-  };
-
-  /** An approval after the time-out: recorded all the same, wherever the merchant is now. */
-  const answeredLate = (reply: XmlDocumentLike, fields: OrderFields, sent: { orderId: string; amount: string }) => {
-    if (!isApproved(reply)) return;
-    const order = approvedOrderRecord(reply, fields, sent, clock);
-    recordKeeper.recordSale(order).then(
-      () => alertApprovedLate(dialogs, approvedLateMessage(order.orderId)),
-      () => alertError(dialogs, PURCHASE_MESSAGES.notRecorded),
-    );
-  };
-
-  /** Sends one sale or pre-auth message, made for the current order ID and form, and records an approved result. */
-  const sendOrder = (message: string, isLive: boolean) => {
-    const sent = { orderId, amount: form.amount, last4: form.cardNum.slice(-4) };
-    // Copied now: a late reply may come after this screen is gone. No card data is kept.
-    const fields: OrderFields = {
-      customerName: form.customerName,
-      email: form.email,
-      phone: form.phone,
-      address: form.address,
-      city: form.city,
-      province: form.province,
-      country: form.country,
-      postal: form.postal,
-      orderNotes: form.orderNotes,
-      cardAction: form.cardAction,
-    };
-    // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
-    const unanswered = journal.add({
-      kind: fields.cardAction === '1' ? 'preAuth' : 'sale',
-      orderId: sent.orderId,
-      amount: sent.amount,
-      last4: sent.last4,
-      live: isLive,
-    });
-    // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
-    void ajaxService
-      .purchaseRequest(message, isLive, {
-        noReply: () => flow.done(),
-        lateReply: (reply) => {
-          journal.remove(unanswered);
-          answeredLate(reply, fields, sent);
-        },
-      })
-      .then((reply) => {
-        journal.remove(unanswered);
-        answered(reply, fields, sent);
-      });
-  };
-
-  const sendSale = async (isLive: boolean) => {
-    orderId = await orderIds.next();
-    sendOrder(buildXmlSalesForm({ ...form, orderId }, isLive, settings), isLive);
-  };
-
-  /** From the overlay on: the test-mode notice, then the sending. */
-  const payNow = () => {
-    // An answer to the duplicate warning that comes after the screen was left starts nothing.
-    if (!flow.running) return;
-    hideAdditionalRows();
-    myService.toggleModal('process');
-    flow.hold();
-    if (!settings.isTestMode()) {
-      void sendSale(true);
-      return;
-    }
-    void confirmTestMode(dialogs, PURCHASE_MESSAGES.testNotice).then((answer) => {
-      if (answer === 1) {
-        void sendSale(false);
-        return;
-      }
-      closeProcessing();
-      flow.done();
-      if (answer === 2) navigation.go('/view4/');
-    });
-  };
+  const sale = createSaleFlow(ctx, form, flow, hideAdditionalRows);
 
   const process = () => {
     // One press, one order: nothing starts while a sale of this screen is under way.
@@ -293,19 +141,7 @@ export function MyCtrl3(ctx: Ctx) {
       alertCheck(dialogs, PURCHASE_MESSAGES.badExpiry);
       return;
     }
-    flow.start();
-    const last4 = form.cardNum.slice(-4);
-    const earlier = journal.matchSale(form.amount, last4);
-    if (earlier === undefined) {
-      payNow();
-      return;
-    }
-    void confirmPossibleDuplicate(dialogs, saleDuplicateMessage(form.amount, last4, earlier), 'Charge again').then(
-      (answer) => {
-        if (answer === 1) payNow();
-        else flow.done();
-      },
-    );
+    void sale.start();
   };
 
   // A swipe still waited for when the screen is left stops the reader's task with it.
@@ -350,10 +186,10 @@ export function MyCtrl3(ctx: Ctx) {
     process,
     addedFields,
     countryChanged,
-    sendOrder,
+    sendOrder: sale.sendOrder,
     swipe,
     cancelModal,
     /** The order ID of the sale under way (the reply's, once one is approved). */
-    orderId: () => orderId,
+    orderId: sale.orderId,
   };
 }

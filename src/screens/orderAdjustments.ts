@@ -9,7 +9,7 @@ import {
 } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
 import { amountToCents, validateNumber } from '../payments/amount';
-import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
+import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
 import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
@@ -79,17 +79,20 @@ export function runAdjustment(
   const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock } = ctx;
   if (!flow.start()) return;
 
-  const earlier = journal.matchAdjustment(bound().orderId);
-  if (earlier === undefined) {
-    adjust();
-    return;
-  }
-  void confirmPossibleDuplicate(dialogs, adjustmentDuplicateMessage(earlier), 'Try again').then((answer) => {
-    if (answer === 1) adjust();
-    else flow.done();
-  });
+  void begin();
 
-  function adjust(): void {
+  async function begin(): Promise<void> {
+    const earlier = journal.matchAdjustment(bound().orderId);
+    if (earlier === undefined) {
+      void adjust();
+      return;
+    }
+    const answer = await confirmPossibleDuplicate(dialogs, adjustmentDuplicateMessage(earlier), 'Try again');
+    if (answer === 1) void adjust();
+    else flow.done();
+  }
+
+  async function adjust(): Promise<void> {
     // An answer to the duplicate warning that comes after the screen was left starts nothing.
     if (!flow.running) return;
     if (settings.isTestMode()) {
@@ -104,65 +107,65 @@ export function runAdjustment(
     myService.toggleModal('process');
     flow.hold();
 
-    void promptAmount(dialogs, kind.promptMessage, kind.promptTitle).then(({ buttonIndex, input1 }) => {
-      if (buttonIndex !== 1) return close();
-      const amount = validateNumber(input1);
-      if (amount === undefined) {
-        alertError(dialogs, kind.invalidMessage);
-        return close();
-      }
-      const { orderId, maxCents } = bound();
-      const cents = amountToCents(amount);
-      if (cents === undefined || maxCents < cents) {
-        alertError(dialogs, kind.exceededMessage);
-        return close();
-      }
-      void confirmAmount(dialogs, kind.confirmMessage(amount)).then((answer) => {
-        if (answer !== 1) return close();
-        send(orderId, amount, close);
-      });
-    });
+    const { buttonIndex, input1 } = await promptAmount(dialogs, kind.promptMessage, kind.promptTitle);
+    if (buttonIndex !== 1) return close();
+    const amount = validateNumber(input1);
+    if (amount === undefined) {
+      alertError(dialogs, kind.invalidMessage);
+      return close();
+    }
+    const { orderId, maxCents } = bound();
+    const cents = amountToCents(amount);
+    if (cents === undefined || maxCents < cents) {
+      alertError(dialogs, kind.exceededMessage);
+      return close();
+    }
+    if ((await confirmAmount(dialogs, kind.confirmMessage(amount))) !== 1) return close();
+    void send(orderId, amount, close);
   }
 
-  function send(orderId: string, amount: string, close: () => void): void {
+  async function send(orderId: string, amount: string, close: () => void): Promise<void> {
     const transaction = (reply: XmlDocumentLike) => ({
       orderId,
       authAmount: amount,
-      time: transTimeToMs(readReply(reply, 'TransTime'), clock),
+      time: readApproval(reply, { orderId, amount }, clock).time,
       cardAction: kind.cardAction,
       status: 'APPROVED',
     });
+    // Recorded all the same; nothing navigates.
+    const answeredLate = async (reply: XmlDocumentLike) => {
+      if (!isApproved(reply)) return;
+      try {
+        await recordKeeper.recordTransaction(transaction(reply));
+      } catch {
+        alertError(dialogs, NOT_RECORDED_MESSAGE);
+        return;
+      }
+      alertApprovedLate(dialogs, approvedLateMessage(orderId));
+    };
     // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
     const unanswered = journal.add({ kind: kind.journalKind, orderId, amount, live: true });
-    void ajaxService
-      .purchaseRequest(kind.buildMessage(orderId, amount, settings), true, {
-        noReply: () => flow.done(),
-        lateReply: (reply) => {
-          journal.remove(unanswered);
-          // Recorded all the same; nothing navigates.
-          if (!isApproved(reply)) return;
-          recordKeeper.recordTransaction(transaction(reply)).then(
-            () => alertApprovedLate(dialogs, approvedLateMessage(orderId)),
-            () => alertError(dialogs, NOT_RECORDED_MESSAGE),
-          );
-        },
-      })
-      .then((reply) => {
+    // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
+    const reply = await ajaxService.purchaseRequest(kind.buildMessage(orderId, amount, settings), true, {
+      noReply: () => flow.done(),
+      lateReply: (late) => {
         journal.remove(unanswered);
-        if (!isApproved(reply)) {
-          alertError(dialogs, 'Transaction not successful: ' + readReply(reply, 'ErrMsg'));
-          return close();
-        }
-        recordKeeper.recordTransaction(transaction(reply)).then(
-          () => {
-            flow.done();
-            navigation.reload();
-          },
-          () => {
-            alertError(dialogs, NOT_RECORDED_MESSAGE);
-            close();
-          },
-        );
-      });
+        void answeredLate(late);
+      },
+    });
+    journal.remove(unanswered);
+    if (!isApproved(reply)) {
+      alertError(dialogs, 'Transaction not successful: ' + readReply(reply, 'ErrMsg'));
+      return close();
+    }
+    try {
+      await recordKeeper.recordTransaction(transaction(reply));
+    } catch {
+      alertError(dialogs, NOT_RECORDED_MESSAGE);
+      close();
+      return;
+    }
+    flow.done();
+    navigation.reload();
   }
 }
