@@ -157,6 +157,16 @@ describe('dbService', () => {
     expect(engine.raw('SELECT typeof(action) FROM TRANSACTIONS ORDER BY t_id')).toEqual([['text'], ['integer']]);
   });
 
+  it('stores an amount with a thousands separator as its number, and reads a row stored as text before that', async () => {
+    const { engine, db } = await setup();
+    await db.newPurchase(order({ orderId: 'B', authAmount: '1500.00' }));
+    await db.newTransaction(transaction({ orderId: 'B', authAmount: '1,000.00', cardAction: 3 }));
+    // A refund recorded by an earlier version kept the text as it was.
+    engine.raw("INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('B', '1,000.50', 1, 3, 'APPROVED')");
+    expect(engine.raw('SELECT subTotal, typeof(subTotal) FROM TRANSACTIONS ORDER BY t_id')).toEqual([[1000, 'real'], ['1,000.50', 'text']]);
+    expect((await db.queryDB2('B')).map((t) => t.subTotal)).toEqual([1000, 1000.5]);
+  });
+
   it('lists an order whose transaction was never stored, with no transactions of its own', async () => {
     const { engine, db } = await setup();
     await db.newPurchase(order({ orderId: 'lonely' }));

@@ -97,6 +97,16 @@ function numeric(value: SqlValue | undefined): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
+/**
+ * A stored amount as a number. Amounts are stored as numbers; a row written before that may
+ * hold the normalised text with its thousands separator ("1,000.00"), which reads as 1000.
+ */
+function storedAmount(value: SqlValue | undefined): number {
+  if (typeof value !== 'string') return numeric(value);
+  const amount = amountToStore(value);
+  return typeof amount === 'number' ? amount : Number(value);
+}
+
 /** The rows of the order detail query, each value found by its column's name. */
 function toTransactionDetails(result: SqlResultSet | undefined): TransactionDetail[] {
   if (result === undefined) return [];
@@ -109,7 +119,7 @@ function toTransactionDetails(result: SqlResultSet | undefined): TransactionDeta
     const time = numeric(row[timeAt]);
     return {
       ...fields,
-      subTotal: numeric(row[subTotalAt]),
+      subTotal: storedAmount(row[subTotalAt]),
       time,
       humanTime: humanTime(time),
       action: cardActionName(row[actionAt]),
