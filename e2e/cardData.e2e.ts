@@ -1,9 +1,9 @@
 // Card data and the store pass phrase never land anywhere: after a merchant's walk through
 // options, sales, a decline, a refund and a restart, neither is in localStorage,
 // sessionStorage, IndexedDB, the origin-private files or the console.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { e2e, gateway, goLive, launchBrowser } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2e, goLive, useBrowser } from './harness';
 import {
   answer,
   confirmSure,
@@ -19,16 +19,7 @@ import {
   waitForDetail,
 } from './flows';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
+const session = useBrowser({ resetGateway: true });
 
 // A card of its own, so that no other test's data can stand in for it.
 const CARD_NUMBER = '5555555555554444';
@@ -99,13 +90,13 @@ async function scanStorage(page: Page): Promise<{ where: string; text: string }[
 }
 
 it('gives the card number and CVV inputs no autocomplete', async () => {
-  const { page } = await freshApp(browser, '#/view3');
+  const { page } = await freshApp(session.browser, '#/view3');
   expect(await page.getByLabel('Card Number').getAttribute('autocomplete')).toBe('off');
   expect(await page.getByLabel('CVV').getAttribute('autocomplete')).toBe('off');
 });
 
 it('keeps neither the card number nor the store pass phrase anywhere after a walk-through', async () => {
-  const app = await freshApp(browser);
+  const app = await freshApp(session.browser);
   const { page } = app;
   const consoleSeen: string[] = [];
   page.on('console', (msg) => consoleSeen.push(msg.text()));

@@ -1,17 +1,11 @@
 // A damaged order database is never replaced silently: the merchant is told, its bytes are
 // kept in a file of their own, and selling goes on in a new database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { dialog, e2e, launchBrowser, type AppPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialog, e2e, useBrowser, type AppPage } from './harness';
 import { dialogMessage, fillSale, freshApp, nextSecond, noDialogOpen, openOrders, openPurchase, payNow, reloadApp, validSale, waitForDetail } from './flows';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const HEADER = 4096;
 
@@ -86,7 +80,7 @@ const KEPT_OLD = new RegExp(
 
 /** A fresh profile with two test-mode sales, left for a page without the app (its worker lets go of the pool's files). */
 async function salesThenLeave(): Promise<AppPage> {
-  const app = await freshApp(browser);
+  const app = await freshApp(session.browser);
   await testSale(app.page, '11.00');
   await nextSecond(app.page);
   await testSale(app.page, '22.00');
@@ -141,7 +135,6 @@ describe('a damaged order database', () => {
     await reloadApp(app);
     await noDialogOpen(page);
     expect(await openOrders(page, 1)).toEqual([sale]);
-    await app.context.close();
   });
 
   it('keeps a database the pool still opens, and keeps stale data of a free slot aside', async () => {
@@ -159,6 +152,5 @@ describe('a damaged order database', () => {
     expect(shownReason).toBe('its storage header marks it as unused');
     expect(await storedFile(page, keptPath!)).toEqual(stale);
     expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$11', '$22']);
-    await app.context.close();
   });
 });

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { noDialogOpen, openOrders } from './flows';
-import { dialog, e2e, launchBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { dialog, e2e, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const marked = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('[aria-current="page"]')].map((el) => el.id));
@@ -32,7 +26,7 @@ async function sale(app: AppPage, amount: string): Promise<string> {
 
 describe('routes and the current-screen marker', () => {
   it('resolves every path of the route table, its twins and everything else', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(session.browser);
     const { page } = app;
     expect(hashOf(page)).toBe('#/view1');
     expect(await marked(page)).toEqual([]);
@@ -54,11 +48,10 @@ describe('routes and the current-screen marker', () => {
       await page.waitForTimeout(30);
       expect([path, await marked(page)]).toEqual([path, marker]);
     }
-    await app.context.close();
   });
 
   it('keeps the Orders icon marked from the list to an order and back, and moves it to Options', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(session.browser);
     await waitForDatabase(app);
     const { page } = app;
     const orderId = await sale(app, '10.50');
@@ -77,11 +70,10 @@ describe('routes and the current-screen marker', () => {
     await page.locator('#settingsIcon').click();
     await page.waitForURL(/#\/view4$/);
     expect(await marked(page)).toEqual(['settingsIcon']);
-    await app.context.close();
   });
 
   it('keeps typed entries when the current screen is chosen again, and starts afresh after leaving', async () => {
-    const app = await openApp(browser, { hash: '#/view3' });
+    const app = await openApp(session.browser, { hash: '#/view3' });
     const { page } = app;
     await page.getByLabel('AMOUNT').fill('42');
     await page.locator('#purchaseIcon').click();
@@ -90,13 +82,12 @@ describe('routes and the current-screen marker', () => {
     await page.locator('#settingsIcon').click();
     await page.locator('#purchaseIcon').click();
     expect(await page.getByLabel('AMOUNT').inputValue()).toBe('');
-    await app.context.close();
   });
 });
 
 describe('records and settings', () => {
   it('keeps a recorded order across a reload, and the store password nowhere in clear', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(session.browser);
     await waitForDatabase(app);
     const { page } = app;
     const orderId = await sale(app, '12.34');
@@ -156,13 +147,12 @@ describe('records and settings', () => {
     expect(stored).toContain(orderId);
     expect(stored).not.toContain(secret);
     expect(stored).not.toContain('4111111111111111');
-    await app.context.close();
   });
 });
 
 describe('one tab at a time', () => {
   it('tells a second tab plainly that the app is open elsewhere, and it writes nothing', async () => {
-    const first = await openApp(browser);
+    const first = await openApp(session.browser);
     await waitForDatabase(first);
     const second = await first.context.newPage();
     const lines: string[] = [];
@@ -171,13 +161,12 @@ describe('one tab at a time', () => {
     await expect.poll(() => second.getByRole('alert').textContent()).toContain('already open in another tab');
     expect(await second.locator('#whiteBannerMenu').count()).toBe(0);
     expect(lines.join('\n')).not.toMatch(/SQL|NoModificationAllowed/);
-    await first.context.close();
   });
 });
 
 describe('start-up', () => {
   it('writes the test-mode default and logs the initialised database; a later start keeps "off"', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(session.browser);
     await waitForDatabase(app);
     expect(await app.page.evaluate(() => localStorage.getItem('testMode'))).toBe('on');
     await app.page.evaluate(() => localStorage.setItem('testMode', 'off'));
@@ -188,11 +177,10 @@ describe('start-up', () => {
     await app.page.reload();
     await app.page.locator('#whiteBannerMenu').waitFor();
     expect(await app.page.evaluate(() => localStorage.getItem('testMode'))).toBe('on');
-    await app.context.close();
   });
 
   it('shows the plain start-up alert when the order database is unreadable, and stays usable', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(session.browser);
     await waitForDatabase(app);
     const { page, context } = app;
     // Leave the app (releasing its database), then damage the database file's pages.
@@ -214,13 +202,12 @@ describe('start-up', () => {
       };
       await walk(await navigator.storage.getDirectory());
     });
-    const again = await openApp(browser, { context });
+    const again = await openApp(session.browser, { context });
     const alert = dialog(again.page, 'Alert');
     await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('Error processing SQL: The order database was damaged');
     await alert.getByRole('button', { name: 'OK' }).click();
     // The unreadable database was set aside: the Orders list opens on a new, empty one.
     expect(await openOrders(again.page)).toEqual([]);
     await noDialogOpen(again.page);
-    await context.close();
   });
 });

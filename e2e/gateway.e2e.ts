@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { dialog, gateway, launchBrowser, openApp, waitForDatabase } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialog, gateway, useBrowser, openApp, waitForDatabase } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const session = useBrowser({ resetGateway: true });
 afterAll(async () => {
   await gateway.fault('none');
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
 });
 
 async function fillSale(page: Page, amount: string) {
@@ -25,7 +18,7 @@ const overlayShown = (page: Page) => page.evaluate(() => !document.getElementByI
 
 describe('the gateway client in the browser', () => {
   it('tells the merchant when the gateway cannot be reached at all, and closes the overlay', async () => {
-    const app = await openApp(browser, { hash: '#/view3' });
+    const app = await openApp(session.browser, { hash: '#/view3' });
     await waitForDatabase(app);
     const { page } = app;
     // An endpoint where nothing listens (and which the page may not even connect to).
@@ -40,11 +33,10 @@ describe('the gateway client in the browser', () => {
     expect(await gateway.requests()).toEqual([]);
     expect(new URL(page.url()).hash).toBe('#/view3');
     expect(await page.getByLabel('AMOUNT').inputValue()).toBe('10');
-    await app.context.close();
   });
 
   it('keeps taps and keys away from the screen while the processing overlay is shown', async () => {
-    const app = await openApp(browser, { hash: '#/view3' });
+    const app = await openApp(session.browser, { hash: '#/view3' });
     await waitForDatabase(app);
     const { page } = app;
     await gateway.fault('delay', { delayMs: 2500, count: 1 });
@@ -62,7 +54,6 @@ describe('the gateway client in the browser', () => {
 
     await page.waitForURL(/#\/view5\//, { timeout: 15_000 });
     expect((await gateway.requests()).length).toBe(1);
-    await app.context.close();
   });
 });
 

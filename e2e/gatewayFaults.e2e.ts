@@ -4,13 +4,12 @@
 // answer). What the merchant is told, the warning before a payment that may repeat an
 // unanswered one, approvals that come after the time-out, and after each the gateway's book
 // against the device's.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { dialog, gateway, goLive, launchBrowser, openApp, waitForDatabase, type AppPage, type FaultMode } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { dialog, gateway, goLive, launchOptions, openApp, useBrowser, waitForDatabase, type AppPage, type FaultMode } from './harness';
 import {
   answer,
   confirmSure,
@@ -40,29 +39,15 @@ const NO_REPLY = 'Error: Server did not respond, check your internet connection.
 const JOURNAL_KEY = 'tallyvo.unansweredPayments';
 const LAST4 = CARD.slice(-4);
 
-let browser: Browser;
-/** Closed after each test, so that no connection of one test is reused by the next. */
-const opened: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+/** Every context is closed after its test, so that no connection of one test is reused by the next. */
+const session = useBrowser({ resetGateway: true });
 afterAll(async () => {
   await gateway.fault('none');
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
 });
 
 /** A fresh browser profile, its first request to the gateway still to come. */
 async function fresh(): Promise<AppPage> {
-  const app = await freshApp(browser);
-  opened.push(app.context);
-  return app;
+  return freshApp(session.browser);
 }
 
 interface JournalEntry {
@@ -424,24 +409,20 @@ describe('a reply after the time-out', () => {
   }, 150_000);
 });
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /**
  * Chromium launched on a profile kept on disk, with the app open at `hash` and its database
  * ready. Closed and launched again, it is the same device (orders, settings, journal) in a
  * browser that has no connection open yet.
  */
 async function launchProfile(dir: string, hash = '#/view1'): Promise<AppPage> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 800 },
-  });
-  opened.push(context);
-  const app = await openApp(browser, { context, hash });
+  const context = session.track(
+    await chromium.launchPersistentContext(dir, {
+      ...launchOptions(),
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 800 },
+    }),
+  );
+  const app = await openApp(session.browser, { context, hash });
   await waitForDatabase(app);
   return app;
 }
@@ -518,7 +499,7 @@ describe('a refund the gateway does not answer', () => {
       expect(await refundedOnDevice(page)).toBe(500);
       await expectLedgerOnDevice(app);
     } finally {
-      for (const context of opened.splice(0)) await context.close().catch(() => undefined);
+      await session.closeOpened();
       rmSync(dir, { recursive: true, force: true });
     }
   });

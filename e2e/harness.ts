@@ -3,12 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
-import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 export const e2e = () => inject('e2e');
 
-function findChromium(): string {
+/** The Chromium to drive: CHROMIUM_PATH, or the first of the usual names on PATH. */
+export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -22,8 +23,9 @@ function findChromium(): string {
   throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** How every test's Chromium starts, whether on a throw-away profile or one kept on disk. */
+export function launchOptions(): LaunchOptions & { executablePath: string; args: string[] } {
+  return {
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -33,7 +35,63 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
     ],
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+export interface BrowserSession {
+  /** The file's browser, launched before its first test. */
+  readonly browser: Browser;
+  /**
+   * Has a context the browser does not list itself (one launched on a persistent profile)
+   * closed with the others after the test.
+   */
+  track<T extends BrowserContext>(context: T): T;
+  /** Closes now every context opened during the running test (before its profile is removed, say). */
+  closeOpened(): Promise<void>;
+}
+
+/**
+ * Registers a test file's browser hooks: Chromium launched before the first test and closed
+ * after the last; with `resetGateway`, the sandbox reset before each test; and after each
+ * test every context it opened (by `openApp`, `freshApp`, by hand, or tracked) closed, so
+ * that no page, worker or connection of one test outlives it. Contexts opened in a
+ * `beforeAll` are the file's, and stay open until the browser closes.
+ */
+export function useBrowser(options: { resetGateway?: boolean } = {}): BrowserSession {
+  let browser: Browser | undefined;
+  let kept = new Set<BrowserContext>();
+  const tracked = new Set<BrowserContext>();
+  const closeOpened = async () => {
+    const open = [...(browser?.contexts() ?? []).filter((c) => !kept.has(c)), ...tracked];
+    tracked.clear();
+    for (const context of open) await context.close().catch(() => undefined);
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
   });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    kept = new Set(browser!.contexts());
+    if (options.resetGateway) await gateway.reset();
+  });
+  afterEach(closeOpened);
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is launched in beforeAll: use it inside hooks and tests');
+      return browser;
+    },
+    track(context) {
+      tracked.add(context);
+      return context;
+    },
+    closeOpened,
+  };
 }
 
 export interface AppPage {

@@ -1,15 +1,9 @@
 // The Home screen: three rows that lead to the app's main tasks, and no current-screen marker.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, openApp } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const markedIcons = (page: Page) =>
   page.locator('#whiteBannerMenu [aria-current]').evaluateAll((els) => els.map((el) => el.id));
@@ -24,7 +18,7 @@ const rows = [
 ] as const;
 
 it('leads to each task from a tap anywhere on its row, and marks no banner icon itself', async () => {
-  const { page, context } = await openApp(browser);
+  const { page } = await openApp(session.browser);
   expect(await markedIcons(page)).toEqual([]);
   for (const label of ['Purchase', 'View Orders', 'Options']) expect(await homeRow(page, label).count()).toBe(1);
 
@@ -48,5 +42,4 @@ it('leads to each task from a tap anywhere on its row, and marks no banner icon 
       expect(await markedIcons(page), `back from ${row.label}`).toEqual([]);
     }
   }
-  await context.close();
 });

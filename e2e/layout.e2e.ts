@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, openApp } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const heights = (page: Page, ids: string[]) =>
   page.evaluate((list) => list.map((id) => document.getElementById(id)!.getBoundingClientRect().height), ids);
@@ -27,7 +21,7 @@ const close = (a: number[], b: number[]) => a.length === b.length && a.every((v,
 
 describe('sizes from the kept height', () => {
   it('sizes the Purchase rows, banner and container as shares of H = 500', async () => {
-    const app = await openApp(browser, { hash: '#/view3', viewport: { width: 400, height: 500 } });
+    const app = await openApp(session.browser, { hash: '#/view3', viewport: { width: 400, height: 500 } });
     const { page } = app;
     await page.getByLabel('AMOUNT').waitFor();
     const rows = await heights(page, ['amount', 'cardNum', 'customer', 'email', 'lineOrderNotes', 'spaceBottomButtons', 'buttonsLine']);
@@ -41,11 +35,10 @@ describe('sizes from the kept height', () => {
     expect(close(await heights(page, ['additional4']), [65])).toBe(true);
     // The container grows with the shown rows.
     expect((await heights(page, ['container']))[0]!).toBeGreaterThan(452.5);
-    await app.context.close();
   });
 
   it('keeps a start at 320 high (no minimum at start), and hiding the fields sizes from max(window, 475)', async () => {
-    const app = await openApp(browser, { hash: '#/view3', viewport: { width: 568, height: 320 } });
+    const app = await openApp(session.browser, { hash: '#/view3', viewport: { width: 568, height: 320 } });
     const { page } = app;
     await page.getByLabel('AMOUNT').waitFor();
     expect(await rootType(page)).toBeCloseTo(9.6, 2);
@@ -54,23 +47,21 @@ describe('sizes from the kept height', () => {
     await page.getByRole('button', { name: 'Additional Fields' }).click();
     const [notes, space, buttons, amount] = await heights(page, ['lineOrderNotes', 'spaceBottomButtons', 'buttonsLine', 'amount']);
     expect(close([notes!, space!, buttons!, amount!], [76, 19, 38, 51.2])).toBe(true);
-    await app.context.close();
   });
 
   it('makes Home exactly H tall, and the page automatic on the next screen', async () => {
-    const app = await openApp(browser, { viewport: { width: 400, height: 600 } });
+    const app = await openApp(session.browser, { viewport: { width: 400, height: 600 } });
     const { page } = app;
     expect(close(await heights(page, ['entirePage']), [600])).toBe(true);
     await page.locator('#ordersIcon').click();
     await page.locator('#container').waitFor();
     expect(await page.evaluate(() => document.getElementById('entirePage')!.style.height)).toBe('auto');
-    await app.context.close();
   });
 });
 
 describe('orientation changes', () => {
   it('raises the kept height to 475 and follows only width changes', async () => {
-    const app = await openApp(browser, { hash: '#/view2', viewport: { width: 400, height: 700 } });
+    const app = await openApp(session.browser, { hash: '#/view2', viewport: { width: 400, height: 700 } });
     const { page } = app;
     await page.locator('#container').waitFor();
     // The size as applied (layout rounds to 1/64 px when it draws).
@@ -92,11 +83,10 @@ describe('orientation changes', () => {
     // Same width, other height: nothing changes, not even the kept height.
     await rotate(page, 700, 600);
     expect(await banner()).toBeCloseTo(0.09 * 520, 2);
-    await app.context.close();
   });
 
   it('lets the page scroll below 475 and re-attaches the tap-delay remover on every width change', async () => {
-    const app = await openApp(browser, { hash: '#/view3', viewport: { width: 400, height: 700 } });
+    const app = await openApp(session.browser, { hash: '#/view3', viewport: { width: 400, height: 700 } });
     const { page } = app;
     await page.getByLabel('AMOUNT').waitFor();
     await expect.poll(() => tapDelayAttachments(page)).toBeGreaterThan(0);
@@ -109,6 +99,5 @@ describe('orientation changes', () => {
     expect(await heights(page, ['amount', 'cardNum'])).toEqual(rows);
     await rotate(page, 650, 330);
     expect(await tapDelayAttachments(page)).toBe(before + 1);
-    await app.context.close();
   });
 });

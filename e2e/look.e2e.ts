@@ -1,11 +1,11 @@
 // Every screen at a phone and a tablet size: an automated accessibility check, and a
 // screenshot of each (written to .tallyvo/screenshots/ for the README's pictures).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { dialog, launchBrowser, openApp, waitForDatabase } from './harness';
+import type { Page } from 'playwright-core';
+import { dialog, useBrowser, openApp, waitForDatabase } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const shots = join(import.meta.dirname, '..', '.tallyvo', 'screenshots');
@@ -16,13 +16,9 @@ const SIZES = [
   { name: 'tablet', width: 768, height: 1024 },
 ] as const;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
+const session = useBrowser();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface Violation {
@@ -48,7 +44,7 @@ async function settle(page: Page) {
 
 describe.each(SIZES)('every screen at $name', (size) => {
   it('passes the accessibility check with nothing serious, and is pictured', async () => {
-    const app = await openApp(browser, { viewport: { width: size.width, height: size.height } });
+    const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
     const { page } = app;
     const found: Record<string, string[]> = {};
@@ -96,6 +92,5 @@ describe.each(SIZES)('every screen at $name', (size) => {
       orders: [],
       options: [],
     });
-    await app.context.close();
   });
 });

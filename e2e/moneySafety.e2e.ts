@@ -2,9 +2,9 @@
 // only PAY NOW pays, once per press; a payment in flight keeps its screen; odd replies are
 // still recorded right; order IDs never repeat; amounts are stored as numbers; and a few
 // smaller faults of the Purchase screen and start-up.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { e2e, gateway, goLive, launchBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2e, gateway, goLive, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 import {
   banner,
   confirmSure,
@@ -33,25 +33,11 @@ import { expectLedgerOnDevice } from './ledger';
 
 const REFUND_EXCEEDED = 'Refunds cannot exceed sale amount.';
 
-let browser: Browser;
-const opened: AppPage[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
+const session = useBrowser({ resetGateway: true });
 
 /** A fresh profile, live, on Purchase. */
 async function livePurchase(): Promise<AppPage> {
-  const app = await freshApp(browser);
-  opened.push(app);
+  const app = await freshApp(session.browser);
   await goLive(app);
   await openPurchase(app.page);
   return app;
@@ -145,9 +131,8 @@ describe('only PAY NOW starts a sale', () => {
 
 describe('a payment in flight keeps its screen', () => {
   it('a sale: Back, a typed hash, history.back() and a banner tap leave Purchase on screen; the sale then opens its order', async () => {
-    const app = await freshApp(browser);
-    opened.push(app);
-    const { page } = app;
+    const app = await freshApp(session.browser);
+      const { page } = app;
     await goLive(app);
     // Purchase reached by a typed address: the router alone would step out of the app on Back.
     await typeHash(page, '#/view3');
@@ -212,7 +197,7 @@ describe('a payment in flight keeps its screen', () => {
     const orderHash = hash(first.page);
     // The order opened again in a new tab of the same browser, by its address typed in.
     await first.page.close();
-    const app = await openApp(browser, { context: first.context });
+    const app = await openApp(session.browser, { context: first.context });
     await waitForDatabase(app);
     const { page } = app;
     await openByHash(app, orderId);
@@ -366,9 +351,8 @@ describe('amounts stored as numbers', () => {
 
 describe('smaller faults of the Purchase screen', () => {
   it('leaving Purchase by Back while a swipe is waited for stops the reader task', async () => {
-    const app = await openApp(browser);
-    opened.push(app);
-    const { page } = app;
+    const app = await openApp(session.browser);
+      const { page } = app;
     const calls = () => page.evaluate(() => [...window.readerSimulator!.calls]);
     const runningTask = () => page.evaluate(() => window.readerSimulator!.runningTask);
     await until(calls, (c) => c.includes('activateSDK'), 'reader activated');
@@ -407,7 +391,7 @@ describe('smaller faults of the Purchase screen', () => {
 
 describe('start-up', () => {
   it('asks the browser to keep the site\'s storage', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await session.browser.newContext({ ignoreHTTPSErrors: true });
     await context.addInitScript(() => {
       const calls: unknown[] = [];
       (window as unknown as { persistCalls: unknown[] }).persistCalls = calls;
@@ -417,9 +401,8 @@ describe('start-up', () => {
         return persist.call(this);
       };
     });
-    const app = await openApp(browser, { context });
-    opened.push(app);
-    await until(
+    const app = await openApp(session.browser, { context });
+      await until(
       () => app.page.evaluate(() => (window as unknown as { persistCalls: unknown[] }).persistCalls.length),
       (n) => n > 0,
       'navigator.storage.persist calls',

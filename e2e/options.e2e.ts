@@ -1,25 +1,14 @@
 // The Options screen as a merchant uses it: every change stored at once, the save button only
 // confirming, and the pass phrase kept out of the settings store.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 
-let browser: Browser;
-const opened: AppPage[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 /** The app on Home with start-up finished, so that start-up's own writes are behind us. */
 async function start(): Promise<AppPage> {
-  const app = await openApp(browser);
-  opened.push(app);
+  const app = await openApp(session.browser);
   await waitForDatabase(app);
   return app;
 }

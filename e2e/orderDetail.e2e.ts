@@ -1,9 +1,9 @@
 // The Order detail screen with its money flows, as a merchant uses them against the gateway
 // sandbox: a pre-auth completed by a post-auth and then refunded, declined and unanswered
 // refunds, and an order whose ID holds characters that mean something in a URL.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { e2e, gateway, goLive, launchBrowser, type AppPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { e2e, gateway, goLive, useBrowser, type AppPage } from './harness';
 import {
   confirmSure,
   detailHashOrderId,
@@ -34,16 +34,7 @@ const NO_REPLY = 'Error: Server did not respond, check your internet connection.
 const REFUND_EXCEEDED = 'Refunds cannot exceed sale amount.';
 const CHARGE_EXCEEDED = 'Charge cannot exceed pre-auth amount.';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
+const session = useBrowser({ resetGateway: true });
 
 type LedgerOrder = { amount: string; captured: string; refunded: string; completed: boolean };
 const liveBook = async () =>
@@ -51,7 +42,7 @@ const liveBook = async () =>
 
 /** A live sale or pre-auth from a fresh profile, ending on its detail screen. */
 async function liveOrder(form: SaleForm): Promise<{ app: AppPage; orderId: string }> {
-  const app = await freshApp(browser);
+  const app = await freshApp(session.browser);
   await goLive(app);
   await openPurchase(app.page);
   await fillSale(app.page, validSale(form));
@@ -175,7 +166,7 @@ describe('a refund that does not go through', () => {
 describe('an order ID with characters that mean something in a URL', () => {
   // The sandbox answers a sale of 906.00 with the sent order ID followed by " ?#%x".
   it('opens exactly that order, from the sale, from the list and by its hash', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     // One fixed second: an order whose ID is the special one's plain start is recorded too,
     // so a cut or mangled ID would open the wrong order, not just an empty one.

@@ -1,8 +1,8 @@
 // The Orders list as a merchant uses it: every recorded order, newest first, sorted and
 // searched on the screen, a tap opening the order; "Loading.." until the database answers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { gateway, goLive, launchBrowser, openApp, type AppPage } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { gateway, goLive, useBrowser, openApp, type AppPage } from './harness';
 import {
   detailHashOrderId,
   fillSale,
@@ -23,15 +23,15 @@ import {
 
 const MONTH_NAMES = ['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
 
-let browser: Browser;
+const session = useBrowser();
+/** Opened once for the file: every test reads the same three orders. */
 let app: AppPage;
 /** Order IDs by customer name. */
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   await gateway.reset();
-  app = await freshApp(browser);
+  app = await freshApp(session.browser);
   await goLive(app);
   // Oldest first; 904.00 makes the gateway give its own order ID ("GW" + the sent one).
   for (const [name, amount] of [['Carol', '10.50'], ['Alice', '904.00'], ['Bob', '3']] as const) {
@@ -43,9 +43,6 @@ beforeAll(async () => {
     // Gateway times have whole seconds, and so do order IDs.
     await nextSecond(app.page);
   }
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** Enters the list anew (from Home): default sort, empty search. */
@@ -64,7 +61,7 @@ async function expectListed(page: Page, expected: string[]): Promise<void> {
 
 describe('the Orders list', () => {
   it('shows "Loading.." until the database answers, then every order (none on a new device)', async () => {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
+    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     // Hold the database worker back, so the list is seen before its query has answered.
@@ -72,13 +69,12 @@ describe('the Orders list', () => {
       await held;
       await route.continue();
     });
-    const fresh = await openApp(browser, { context, hash: '#/view2' });
+    const fresh = await openApp(session.browser, { context, hash: '#/view2' });
     await fresh.page.getByLabel('Sort orders').waitFor();
     await fresh.page.waitForTimeout(300);
     expect(await readOrders(fresh.page)).toEqual([{ name: 'Loading..', date: '', amount: '$', orderId: 'Loading..' }]);
     release();
     await expect.poll(() => readOrders(fresh.page), { timeout: 15_000 }).toEqual([]);
-    await context.close();
   });
 
   it('puts the newest first and sorts by amount, largest first, and by name', async () => {

@@ -1,9 +1,8 @@
 // Taking a payment on the Purchase screen, as a merchant does it, against the gateway
 // sandbox: test-mode and live sales, the PAY NOW checks, the test-mode notice, declines,
 // a gateway that does not answer, and a sale that cannot be recorded.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { e2e, gateway, goLive, launchBrowser } from './harness';
+import { describe, expect, it } from 'vitest';
+import { e2e, gateway, goLive, useBrowser } from './harness';
 import {
   answer,
   banner,
@@ -34,23 +33,14 @@ const TEST_NOTICE =
   'You are currently in Test mode, so no real money is being exchanged. Go Live by visiting the Options page.';
 const NO_REPLY = 'Error: Server did not respond, check your internet connection.';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
+const session = useBrowser({ resetGateway: true });
 
 type Ledger = Record<'test' | 'live', Record<string, Record<string, { amount: string; customer: Record<string, string> }>>>;
 const ledger = async () => (await gateway.ledger()) as Ledger;
 
 describe('a sale', () => {
   it('in test mode goes through the notice to the test store and opens the reply\'s order, kept after a reload', async () => {
-    const app = await freshApp(browser, '#/view3');
+    const app = await freshApp(session.browser, '#/view3');
     const { page } = app;
     await fillSale(
       page,
@@ -140,7 +130,7 @@ describe('a sale', () => {
   });
 
   it('live, with a gateway that gives its own order ID, opens and keeps the order under the reply\'s ID', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     await openPurchase(page);
@@ -169,7 +159,7 @@ describe('a sale', () => {
 
 describe('PAY NOW and the test-mode notice', () => {
   it('shows only the first failing check, with "Ok", and opens and sends nothing', async () => {
-    const { page } = await freshApp(browser, '#/view3');
+    const { page } = await freshApp(session.browser, '#/view3');
     await page.getByRole('button', { name: 'Additional Fields' }).click();
     const cases: [string, Parameters<typeof fillSale>[1], string][] = [
       ['an empty form', {}, 'Confirm the transaction amount.'],
@@ -189,7 +179,7 @@ describe('PAY NOW and the test-mode notice', () => {
   });
 
   it('"Cancel" closes the overlay, keeps the form and sends nothing; "Options" opens Options with the overlay closed', async () => {
-    const app = await freshApp(browser, '#/view3');
+    const app = await freshApp(session.browser, '#/view3');
     const { page } = app;
     const form = validSale({ amount: '15.25', customerName: 'Kept Name', email: 'k@example.com', cvv: '999' });
     await fillSale(page, form);
@@ -220,7 +210,7 @@ describe('PAY NOW and the test-mode notice', () => {
 
 describe('a sale that is not approved', () => {
   it('shows "Transaction not successful: " with ErrMsg and ReturnCode, closes the overlay and stores nothing', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     await openPurchase(page);
@@ -244,7 +234,7 @@ describe('a sale that is not approved', () => {
   it.each(['status500', 'drop', 'notxml'] as const)(
     'with no usable reply (%s) tells the merchant, closes the overlay and stores nothing',
     async (fault) => {
-      const app = await freshApp(browser);
+      const app = await freshApp(session.browser);
       const { page } = app;
       await goLive(app);
       await openPurchase(page);
@@ -263,7 +253,7 @@ describe('a sale that is not approved', () => {
 
 describe('an approved sale that cannot be recorded', () => {
   it('tells the merchant the money was received, closes the overlay and leaves the first order as it was', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     // One fixed second: both sales get the same order ID. Two live stores each approve it,
     // so the second reply carries an order ID that the device has already recorded.
@@ -295,7 +285,7 @@ describe('an approved sale that cannot be recorded', () => {
 
 describe('whatever the merchant types', () => {
   it('is sent, stored and shown as text', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     await openPurchase(page);

@@ -1,30 +1,19 @@
 // The card reader as a merchant meets it: activated from Home, connected and disconnected on
 // Options, swiped on Purchase, and its messages. The reader is the in-page simulator, driven
 // only through `window.readerSimulator`.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, type AppPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser, openApp, type AppPage } from './harness';
 
 const UNSUPPORTED =
   'Card reader not supported on this device. Feel free to contact customer support for more information. 1-800-555-0137';
 const TIMED_OUT = 'Reader timed out. Try turning up the media volume on your phone to MAX.';
 const VISA_TRACK = '%B4111111111111111^SMITH/JOHN^2912101000000000000000?';
 
-let browser: Browser;
-const opened: AppPage[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 async function start(): Promise<AppPage> {
-  const app = await openApp(browser);
-  opened.push(app);
+  const app = await openApp(session.browser);
   return app;
 }
 

@@ -2,9 +2,9 @@
 // does meanwhile: a full store, a sale written only half, a database file that cannot be read,
 // an order ID the gateway gives twice, and a replay of the pending approvals cut short or run
 // again. After each money test the sandbox's ledger is compared with what the device holds.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { dialog, e2e, gateway, goLive, launchBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialog, e2e, gateway, goLive, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 import {
   answer,
   confirmSure,
@@ -38,16 +38,7 @@ const REFUND_NOT_RECORDED = 'Error while entering transaction in database.';
 const PENDING_KEY = 'tallyvo.pendingApprovals';
 const CVV = '4827';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await gateway.reset();
-});
+const session = useBrowser({ resetGateway: true });
 /** Quotas still squeezed; a test that fails half-way leaves none behind for the next. */
 const squeezed = new Set<() => Promise<unknown>>();
 afterEach(async () => {
@@ -172,7 +163,7 @@ async function cardDataInLocalStorage(page: Page): Promise<string[]> {
 
 describe('a full store', () => {
   it('loses no sale and no refund approved while full: all are recorded once after the next start', { timeout: 150_000 }, async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     const first = await recordedSale(page, { amount: '10.00', customerName: 'First' });
@@ -205,7 +196,7 @@ describe('a full store', () => {
   });
 
   it('writes an approval still pending with the next sale that is recorded, without a restart', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     await recordedSale(page, { amount: '20.00' });
@@ -231,7 +222,7 @@ describe('a sale written only half', () => {
   it('gets its sale row at the next start, from the pending list or from its order row alone, and can be refunded', async () => {
     // The store fills up between a sale's two inserts: the transaction insert is held in the
     // page until the quota is set, then goes to the worker as it would have.
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
+    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
     await context.addInitScript(() => {
       const w = window as unknown as { tallyvoFillNext?: boolean; tallyvoFillStore(): Promise<void> };
       const proto = Worker.prototype as unknown as { postMessage(this: Worker, ...args: unknown[]): void };
@@ -253,7 +244,7 @@ describe('a sale written only half', () => {
         });
       };
     });
-    const app = await openApp(browser, { context, hash: '#/view1' });
+    const app = await openApp(session.browser, { context, hash: '#/view1' });
     await waitForDatabase(app);
     const { page } = app;
     const quota = await storeQuota(app);
@@ -285,7 +276,6 @@ describe('a sale written only half', () => {
     await adjust(page, 'Refund', '2', { rowsAfter: 2 });
     expect((await readHistory(page)).map((row) => [row.action, row.amount])).toEqual([['Sale', '$32'], ['Refund', '$2']]);
     await expectLedgerOnDevice(app);
-    await context.close();
   });
 });
 
@@ -394,7 +384,7 @@ const UNUSABLE: Unusable[] = [
 describe('a database that cannot be used', () => {
   for (const unusable of UNUSABLE) {
     it(`(${unusable.what}) still takes sales and records them once it can be used again`, async () => {
-      const app = await freshApp(browser);
+      const app = await freshApp(session.browser);
       const { page } = app;
       await goLive(app);
       const undo = await unusable.spoil(app);
@@ -421,7 +411,7 @@ describe('a database that cannot be used', () => {
 
 describe('an order ID the gateway gives twice', () => {
   it('leaves the first order as it was and keeps the second approval pending, through later writes and restarts', async () => {
-    const app = await freshApp(browser);
+    const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
     expect(await recordedSale(page, { amount: '905.00', customerName: 'First' })).toBe('FIXED-905');
@@ -449,7 +439,7 @@ describe('an order ID the gateway gives twice', () => {
 
 describe('a replay of the pending approvals', () => {
   it('doubles no row when it is cut short or run again', async () => {
-    let app = await freshApp(browser);
+    let app = await freshApp(session.browser);
     const { context } = app;
     await goLive(app);
     const first = await recordedSale(app.page, { amount: '60.00', cardAction: 'Pre-Auth' });
@@ -471,7 +461,7 @@ describe('a replay of the pending approvals', () => {
           await app.page.reload({ waitUntil: 'commit' });
           await until(() => app.consoleLines.includes('SUCCESS: Database Initialized'), Boolean, 'start-up');
           await app.page.close();
-          app = await openApp(browser, { context });
+          app = await openApp(session.browser, { context });
           await waitForDatabase(app);
         },
       ],

@@ -1,5 +1,5 @@
 import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createWebHashHistory } from 'vue-router';
 import type { Platform } from '../platform/platform';
 import type { Unimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
@@ -14,7 +14,7 @@ import { bindRootTypeSize, createRootState, followOrientation } from '../convent
 import { createMyService } from '../reader/myService';
 import { createNavigation } from '../conventions/navigation';
 import { createOverlayToggle } from '../conventions/overlays';
-import { routeTable } from './routes';
+import { createAppRouter } from './routes';
 import { createSettings } from '../conventions/settings';
 import partial1 from '../partials/partial1.vue';
 
@@ -56,11 +56,12 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     log: platform.log,
   });
 
-  const router = createRouter({
-    history: createWebHashHistory(),
-    strict: true,
-    sensitive: true,
-    routes: routeTable({ view1: partial1, view2: partial2, view3: partial3, view4: partial4, view5: partial5 }),
+  const router = createAppRouter(createWebHashHistory(), {
+    view1: partial1,
+    view2: partial2,
+    view3: partial3,
+    view4: partial4,
+    view5: partial5,
   });
   // Home reads no pass phrase and opens at once; every other screen waits until the
   // credential store has been read, so that none of them ever sees it empty by mistake.

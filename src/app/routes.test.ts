@@ -1,24 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory } from 'vue-router';
 import { createNavigation } from '../conventions/navigation';
-import { routeTable } from './routes';
+import { createAppRouter } from './routes';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
 
-/** A router over the real table, configured as the app configures it, on memory history. */
+/** The app's own router, on memory history. */
 function makeRouter() {
-  return createRouter({
-    history: createMemoryHistory(),
-    strict: true,
-    sensitive: true,
-    routes: routeTable({
-      view1: screen('view1'),
-      view2: screen('view2'),
-      view3: screen('view3'),
-      view4: screen('view4'),
-      view5: screen('view5'),
-    }),
+  return createAppRouter(createMemoryHistory(), {
+    view1: screen('view1'),
+    view2: screen('view2'),
+    view3: screen('view3'),
+    view4: screen('view4'),
+    view5: screen('view5'),
   });
 }
 

@@ -1,14 +1,17 @@
-import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import { createRouter, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 
 /** A screen's layout, or a loader of it. */
 type Screen = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+/** The five screens by route name. */
+export type Screens = Record<'view1' | 'view2' | 'view3' | 'view4' | 'view5', Screen>;
 
 /**
  * The route table. Paths match exactly, case included (the router runs strict and
  * sensitive); each path has a twin with one trailing "/" that redirects to it, the
  * order ID carried over; everything else goes to Home.
  */
-export function routeTable(screens: Record<'view1' | 'view2' | 'view3' | 'view4' | 'view5', Screen>): RouteRecordRaw[] {
+export function routeTable(screens: Screens): RouteRecordRaw[] {
   return [
     { path: '/view1', name: 'view1', component: screens.view1 },
     { path: '/view2', name: 'view2', component: screens.view2 },
@@ -22,4 +25,9 @@ export function routeTable(screens: Record<'view1' | 'view2' | 'view3' | 'view4'
     { path: '/view5/:orderId/', redirect: (to) => ({ name: 'view5', params: { orderId: to.params.orderId } }) },
     { path: '/:pathMatch(.*)*', redirect: '/view1' },
   ];
+}
+
+/** The app's router over the route table: strict and sensitive, on the history given. */
+export function createAppRouter(history: RouterHistory, screens: Screens): Router {
+  return createRouter({ history, strict: true, sensitive: true, routes: routeTable(screens) });
 }

@@ -208,10 +208,15 @@ describe('reader state cycle', () => {
   });
 
   it('"E_failure" keeps the connection state and the flag for good', () => {
-    const { manager, activationReport } = connected();
+    const { manager, activationReport, sent, trace } = connected();
     activationReport('E_failure');
+    expect([manager.isUnsupported, manager.isReaderConnected, manager.readerStatus]).toEqual([true, true, 'Disconnect']);
+    expect([sent(), trace]).toEqual([[], []]);
+    // Neither a deactivation nor a new activation clears the flag.
     manager.deactivateSDK();
-    expect([manager.isUnsupported, manager.isReaderConnected, manager.readerStatus]).toEqual([true, false, 'Connect']);
+    manager.activateSDK();
+    activationReport('Activated');
+    expect([manager.isUnsupported, manager.isReaderConnected]).toEqual([true, false]);
   });
 
   it('a detached Swipe button hears nothing more; a later screen keeps its own registration', () => {
