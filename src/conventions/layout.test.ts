@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, watch } from 'vue';
 import type { TapDelayRemover, WindowMetrics } from '../platform/types';
-import { applyFrameSizes, createRootState, followOrientation } from './layout';
+import { applyFrameSizes, createRootState, followOrientation, SHARES, sizesFromShares, unsetSizes } from './layout';
 
 /** A window whose size the test sets, and a tap-delay remover that counts its attachments. */
 function device(width: number, height: number) {
@@ -69,5 +69,34 @@ describe('followOrientation', () => {
     expect([root.width, root.height]).toEqual([650, 475]);
     expect(heights).toEqual([]);
     expect(tapDelay.attaches).toBe(2);
+  });
+});
+
+describe('sizesFromShares', () => {
+  it.each([
+    ['home', SHARES.home, { rowPx: 150 }],
+    ['orders', SHARES.orders, { containerPx: 452.5, rowPx: 70 }],
+    ['options', SHARES.options, { containerPx: 452.5, inputPx: 70 }],
+    ['orderDetail', SHARES.orderDetail, { containerPx: 452.5, inputPx: 50, rowPx: 70 }],
+    [
+      'purchase',
+      SHARES.purchase,
+      {
+        containerPx: 452.5, amountPx: 80, cardNumPx: 65, customerPx: 65, emailPx: 65,
+        lineOrderNotesPx: 80, spaceBottomButtonsPx: 20, buttonsLinePx: 40, additionalPx: 70,
+      },
+    ],
+  ])('sizes every %s row at H = 500, and only those', (_screen, table, expected) => {
+    const sizes: Record<string, number> = sizesFromShares(table, 500);
+    expect(Object.keys(sizes).sort()).toEqual(Object.keys(expected).sort());
+    for (const [name, px] of Object.entries(expected)) expect(sizes[name]).toBeCloseTo(px, 10);
+  });
+
+  it('sizes only the named rows when given names; before any height every row is unset', () => {
+    expect(sizesFromShares(SHARES.purchase, 475, ['lineOrderNotes', 'buttonsLine'])).toEqual({
+      lineOrderNotesPx: 0.16 * 475,
+      buttonsLinePx: 0.08 * 475,
+    });
+    expect(unsetSizes(SHARES.orderDetail)).toEqual({ containerPx: null, inputPx: null, rowPx: null });
   });
 });

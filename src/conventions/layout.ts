@@ -10,16 +10,23 @@ export const MIN_HEIGHT = 475;
 /** Root type size before the first screen applies its sizes. */
 export const INITIAL_ROOT_TYPE_PX = 14;
 
-/** Shares of the kept height H that the screens' height watchers apply. */
+/** The page container's share on every screen that fixes its height. */
+const CONTAINER = 0.905;
+
+/**
+ * Shares of the kept height H that the screens' height watchers apply: the frame's, then
+ * one table per screen, whose rows the screen's layout binds as `<row>Px`.
+ */
 export const SHARES = {
   rootType: 0.03,
   banner: 0.09,
-  container: 0.905,
-  orderRow: 0.14,
-  settingRow: 0.14,
-  fieldRow: 0.1,
-  historyRow: 0.14,
+  /** Home's three menu rows take 90% of the page, a third each. */
+  home: { row: 0.9 / 3 },
+  orders: { container: CONTAINER, row: 0.14 },
+  options: { container: CONTAINER, input: 0.14 },
+  orderDetail: { container: CONTAINER, input: 0.1, row: 0.14 },
   purchase: {
+    container: CONTAINER,
     amount: 0.16,
     cardNum: 0.13,
     customer: 0.13,
@@ -30,6 +37,36 @@ export const SHARES = {
     additional: 0.14,
   },
 } as const;
+
+/** One screen's rows, each with its share of H. */
+export type ShareTable = Readonly<Record<string, number>>;
+
+/** The px sizes of a share table's rows, named `<row>Px`. */
+export type SizesOf<T extends ShareTable, V = number> = { -readonly [K in keyof T & string as `${K}Px`]: V };
+
+/**
+ * A screen's sizes before its watcher has run: every row null, so that its layout keeps
+ * its own size.
+ */
+export function unsetSizes<T extends ShareTable>(table: T): SizesOf<T, null> {
+  const out: Record<string, null> = {};
+  for (const name of Object.keys(table)) out[`${name}Px`] = null;
+  return out as SizesOf<T, null>;
+}
+
+/**
+ * The rows of a share table sized for the height h: share × h px, unrounded. With `names`,
+ * only those rows.
+ */
+export function sizesFromShares<T extends ShareTable, N extends keyof T & string = keyof T & string>(
+  table: T,
+  h: number,
+  names?: readonly N[],
+): SizesOf<Pick<T, N>> {
+  const out: Record<string, number> = {};
+  for (const name of names ?? (Object.keys(table) as N[])) out[`${name}Px`] = table[name]! * h;
+  return out as SizesOf<Pick<T, N>>;
+}
 
 /**
  * The state every screen shares: the kept window size, the current-screen marker and the

@@ -1,10 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from './appContext';
-import { applyFrameSizes } from '../conventions/layout';
+import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes } from '../conventions/layout';
 import { enterScreen } from '../conventions/screenContract';
-
-/** The three menu rows take 90% of the page, a third each. */
-const ROW_SHARE = 0.9 / 3;
 
 export const HOME_ROWS = [
   { label: 'Purchase', path: '/view3', picture: 'card' },
@@ -14,10 +11,10 @@ export const HOME_ROWS = [
 
 /** Home: the three main tasks, and the reader activated on every entry unless unsupported. */
 export function MyCtrl1(ctx: Pick<AppContext, 'root' | 'myService' | 'navigation'>) {
-  const sizes = reactive({ rowPx: null as number | null });
+  const sizes = reactive<{ rowPx: number | null }>(unsetSizes(SHARES.home));
   enterScreen(ctx.root, null, (h) => {
     applyFrameSizes(ctx.root, h, 'H');
-    sizes.rowPx = ROW_SHARE * h;
+    Object.assign(sizes, sizesFromShares(SHARES.home, h));
   });
   if (!ctx.myService.isUnsupported) ctx.myService.activateSDK();
   return {

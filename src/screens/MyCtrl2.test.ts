@@ -7,7 +7,7 @@ import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
-import { filterOrders, indexOrders, indexSome, sortOrders, wrapOrders, type ListedOrder } from './orderListView';
+import { filterOrders, indexOrders, indexSome, sortOrders, visibleRange, wrapOrders, type ListedOrder } from './orderListView';
 import { settle, timers } from '../testing/screenFixtures';
 
 const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
@@ -163,5 +163,30 @@ describe('orderListView', () => {
     const rows = indexOrders([row(1, { subTotal: 9, time: 9 }), row(2, { subTotal: 10, time: 10 }), row(3, { subTotal: 100, time: 100 })]);
     expect(sortOrders(rows, '-subTotal').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
     expect(sortOrders(rows, '-time').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
+  });
+});
+
+describe('visibleRange', () => {
+  // Rows 70 px high in a view 350 px high: five rows in view, four more on each side.
+  it.each([
+    ['at the top', 0, 350, 70, 100, [0, 9]],
+    ['half a row down', 35, 350, 70, 100, [0, 10]],
+    ['in the middle', 7000, 350, 70, 1000, [96, 109]],
+    ['at the bottom', 6650, 350, 70, 100, [91, 100]],
+    ['past the bottom (an elastic scroll)', 9000, 350, 70, 100, [91, 100]],
+    ['a list shorter than the view', 0, 350, 70, 3, [0, 3]],
+    ['a search leaving 3 rows while scrolled far down', 6650, 350, 70, 3, [0, 3]],
+    ['a search leaving 20 rows while scrolled far down', 6650, 350, 70, 20, [11, 20]],
+    ['an empty list', 0, 350, 70, 0, [0, 0]],
+    ['a view not measured yet', 0, 0, 70, 100, [0, 4]],
+    ['a row height of 0 before a row is measured', 700, 350, 0, 100, [0, 1]],
+    ['a row height of NaN before a row is measured', 700, 350, NaN, 100, [0, 1]],
+    ['an unknown row height and no rows', 0, 350, NaN, 0, [0, 0]],
+  ])('%s', (_case, scrollTop, viewHeight, rowPx, count, [start, end]) => {
+    expect(visibleRange(scrollTop, viewHeight, rowPx, count)).toEqual({ start, end });
+  });
+
+  it('places every row in view whatever the overscan', () => {
+    expect(visibleRange(140, 210, 70, 100, 0)).toEqual({ start: 2, end: 5 });
   });
 });

@@ -1,7 +1,7 @@
 import { computed, markRaw, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import type { AppContext } from './appContext';
 import { alertError } from '../conventions/dialogConventions';
-import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { enterScreen } from '../conventions/screenContract';
 import type { TimerHandle } from '../platform/types';
 import { filterOrders, indexSome, PLACEHOLDER, sortOrders, SORT_OPTIONS, wrapOrders, type IndexedOrder, type SortKey } from './orderListView';
@@ -18,11 +18,10 @@ export const QUERY_FAILED_MESSAGE = 'Error receiving query results.';
  * shallowly and indexed once when they arrive, so that 100,000 orders stay smooth.
  */
 export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' | 'navigation' | 'timers'>) {
-  const sizes = reactive({ containerPx: null as number | null, rowPx: null as number | null });
+  const sizes = reactive<SizesOf<typeof SHARES.orders, number | null>>(unsetSizes(SHARES.orders));
   enterScreen(ctx.root, 'ordersIcon', (h) => {
     applyFrameSizes(ctx.root, h, 'auto');
-    sizes.containerPx = SHARES.container * h;
-    sizes.rowPx = SHARES.orderRow * h;
+    Object.assign(sizes, sizesFromShares(SHARES.orders, h));
   });
 
   const orders = shallowRef<readonly IndexedOrder[]>(markRaw(wrapOrders([PLACEHOLDER])));

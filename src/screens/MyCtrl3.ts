@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import type { AppContext } from './appContext';
 import { alertCheck, alertError } from '../conventions/dialogConventions';
-import { applyFrameSizes, MIN_HEIGHT, SHARES } from '../conventions/layout';
+import { applyFrameSizes, MIN_HEIGHT, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
 import { validateNumber } from '../payments/amount';
@@ -43,32 +43,18 @@ export function MyCtrl3(ctx: Ctx) {
   const additional = ref(false);
   myService.modalActivated = false;
 
-  const sizes = reactive({
-    containerPx: null as number | 'auto' | null,
-    amountPx: null as number | null,
-    cardNumPx: null as number | null,
-    customerPx: null as number | null,
-    emailPx: null as number | null,
-    lineOrderNotesPx: null as number | null,
-    spaceBottomButtonsPx: null as number | null,
-    buttonsLinePx: null as number | null,
-    additionalPx: null as number | null,
-    /** Room below the button line, in em: 3 while the additional fields show. */
-    roomBelowEm: 0,
-  });
+  const sizes = reactive<
+    Omit<SizesOf<typeof SHARES.purchase, number | null>, 'containerPx'> & {
+      /** 'auto' while the additional fields show, until the next run of the height watcher. */
+      containerPx: number | 'auto' | null;
+      /** Room below the button line, in em: 3 while the additional fields show. */
+      roomBelowEm: number;
+    }
+  >({ ...unsetSizes(SHARES.purchase), roomBelowEm: 0 });
 
   enterScreen(ctx.root, 'purchaseIcon', (h) => {
-    const p = SHARES.purchase;
     applyFrameSizes(ctx.root, h, 'auto');
-    sizes.containerPx = SHARES.container * h;
-    sizes.amountPx = p.amount * h;
-    sizes.cardNumPx = p.cardNum * h;
-    sizes.customerPx = p.customer * h;
-    sizes.emailPx = p.email * h;
-    sizes.lineOrderNotesPx = p.lineOrderNotes * h;
-    sizes.spaceBottomButtonsPx = p.spaceBottomButtons * h;
-    sizes.buttonsLinePx = p.buttonsLine * h;
-    sizes.additionalPx = p.additional * h;
+    Object.assign(sizes, sizesFromShares(SHARES.purchase, h));
   });
 
   const provinces = shallowRef<readonly string[]>(CANADA_PROVINCES);
@@ -114,9 +100,7 @@ export function MyCtrl3(ctx: Ctx) {
     // From the window's current height, not the kept one; the container stays automatic
     // until the next run of the height watcher.
     const h = Math.max(ctx.windowHeight(), MIN_HEIGHT);
-    sizes.lineOrderNotesPx = SHARES.purchase.lineOrderNotes * h;
-    sizes.spaceBottomButtonsPx = SHARES.purchase.spaceBottomButtons * h;
-    sizes.buttonsLinePx = SHARES.purchase.buttonsLine * h;
+    Object.assign(sizes, sizesFromShares(SHARES.purchase, h, ['lineOrderNotes', 'spaceBottomButtons', 'buttonsLine']));
   };
 
   const countryChanged = (country: string) => {

@@ -1,6 +1,6 @@
 import { onScopeDispose, reactive, watch } from 'vue';
 import type { AppContext } from './appContext';
-import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { enterScreen } from '../conventions/screenContract';
 import type { SettingName } from '../conventions/settings';
 import type { TimerHandle } from '../platform/types';
@@ -15,12 +15,11 @@ const SAVED_AFTER_MS = 2000;
  */
 export function MyCtrl4(ctx: Pick<AppContext, 'root' | 'settings' | 'myService' | 'timers' | 'events'>) {
   const { settings, myService, timers, events } = ctx;
-  const sizes = reactive({ containerPx: null as number | null, inputPx: null as number | null });
+  const sizes = reactive<SizesOf<typeof SHARES.options, number | null>>(unsetSizes(SHARES.options));
 
   enterScreen(ctx.root, 'settingsIcon', (h) => {
     applyFrameSizes(ctx.root, h, 'auto');
-    sizes.containerPx = SHARES.container * h;
-    sizes.inputPx = SHARES.settingRow * h;
+    Object.assign(sizes, sizesFromShares(SHARES.options, h));
   });
 
   const state = reactive({

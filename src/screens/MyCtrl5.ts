@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { AppContext } from './appContext';
 import { alertError } from '../conventions/dialogConventions';
-import { applyFrameSizes, SHARES } from '../conventions/layout';
+import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
 import type { TransactionDetail } from '../records/types';
@@ -27,16 +27,10 @@ type Ctx = Pick<
 
 /** Order detail: the order's history and details, its balance, Refund and PostAuth. */
 export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
-  const sizes = reactive({
-    containerPx: null as number | null,
-    inputPx: null as number | null,
-    rowPx: null as number | null,
-  });
+  const sizes = reactive<SizesOf<typeof SHARES.orderDetail, number | null>>(unsetSizes(SHARES.orderDetail));
   enterScreen(ctx.root, 'ordersIcon', (h) => {
     applyFrameSizes(ctx.root, h, 'auto');
-    sizes.containerPx = SHARES.container * h;
-    sizes.inputPx = SHARES.fieldRow * h;
-    sizes.rowPx = SHARES.historyRow * h;
+    Object.assign(sizes, sizesFromShares(SHARES.orderDetail, h));
   });
   ctx.myService.modalActivated = false;
   // Refund and PostAuth share it: one flow at a time on this screen.

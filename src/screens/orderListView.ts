@@ -106,3 +106,33 @@ export function filterOrders(rows: readonly IndexedOrder[], search: string): rea
   }
   return out;
 }
+
+/** Rows placed above and below the ones in view, so a quick scroll shows no gap. */
+export const LIST_OVERSCAN = 4;
+
+/** The rows to place, from `start` up to but not including `end`. */
+export interface RowRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The rows of a list of `count` rows, each `rowPx` high, that a view `viewHeight` high
+ * scrolled to `scrollTop` shows, with `overscan` more on each side. The scroll position is
+ * taken within the list, as the page will clamp it once a shorter list is drawn. Until a
+ * row has been measured (`rowPx` 0 or NaN) only the first row is placed, to be measured.
+ */
+export function visibleRange(
+  scrollTop: number,
+  viewHeight: number,
+  rowPx: number,
+  count: number,
+  overscan = LIST_OVERSCAN,
+): RowRange {
+  if (!(rowPx > 0) || !Number.isFinite(rowPx)) return { start: 0, end: Math.min(count, 1) };
+  const view = viewHeight > 0 ? viewHeight : 0;
+  const top = Math.min(Math.max(scrollTop || 0, 0), Math.max(count * rowPx - view, 0));
+  const end = Math.min(count, Math.ceil((top + view) / rowPx) + overscan);
+  const start = Math.min(end, Math.max(0, Math.floor(top / rowPx) - overscan));
+  return { start, end };
+}
