@@ -45,8 +45,7 @@ beforeEach(async () => {
   await gateway.reset();
 });
 
-type Ledger = Record<'test' | 'live', Record<string, Record<string, { amount: string; customer: Record<string, string> }>>>;
-const ledger = async () => (await gateway.ledger()) as Ledger;
+const ledger = () => gateway.ledger();
 
 describe('a sale', () => {
   it('in test mode goes through the notice to the test store and opens the reply\'s order, kept after a reload', async () => {
