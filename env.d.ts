@@ -13,6 +13,3 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
-
-/** The build scripts and the gateway sandbox are plain ES modules typed by JSDoc. */
-declare module '*.mjs';

@@ -77,10 +77,10 @@ async function main() {
     const server = await serveStatic({ dir: built.siteDir, port: ports.app, key, cert });
     cleanups.push(
       () =>
-        new Promise((resolve) => {
+        /** @type {Promise<void>} */ (new Promise((resolve) => {
           server.closeAllConnections?.();
           server.close(() => resolve());
-        }),
+        })),
     );
 
     const profiles = await createProfiles(profileKind, join(localDir, 'bench-profiles'));

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import type { LedgerJson } from '../sandbox/ledger.mjs';
 
 export const e2e = () => inject('e2e');
 
@@ -166,7 +167,8 @@ export const gateway = {
   /** What reached the redirect target: nothing, as long as no redirect is ever followed. */
   redirected: async () =>
     (await hook('GET', 'redirected')) as { method: string; endpoint: 'test' | 'live'; orderXML: string | null }[],
-  ledger: () => hook('GET', 'ledger'),
+  /** Every book of the sandbox: endpoint, then store ID, then order ID. */
+  ledger: async () => (await hook('GET', 'ledger')) as LedgerJson,
 };
 
 /** Sets the store credentials and test mode in the settings store the way the Options screen would. */

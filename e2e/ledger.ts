@@ -3,21 +3,13 @@
 import { expect } from 'vitest';
 import { e2e, gateway, type AppPage } from './harness';
 import { openByHash, readHistory, storedOrders } from './flows';
-
-export interface BookedOrder {
-  amount: string;
-  captured: string;
-  refunded: string;
-  completed: boolean;
-  transactions: { action: number; amount: string }[];
-}
-type Books = Record<'test' | 'live', Record<string, Record<string, BookedOrder>>>;
+import type { LedgerOrderJson } from '../sandbox/ledger.mjs';
 
 const ACTION_NAMES = ['Sale', 'Pre-Auth', 'Post-Auth', 'Refund'];
 
 /** The sandbox's orders of one store, by order ID (the endpoint's e2e store unless told). */
-export async function gatewayBook(endpoint: 'live' | 'test' = 'live', storeId?: string): Promise<Record<string, BookedOrder>> {
-  const books = (await gateway.ledger()) as Books;
+export async function gatewayBook(endpoint: 'live' | 'test' = 'live', storeId?: string): Promise<Record<string, LedgerOrderJson>> {
+  const books = await gateway.ledger();
   return books[endpoint][storeId ?? (endpoint === 'live' ? e2e().liveStoreId : e2e().testStoreId)] ?? {};
 }
 

@@ -343,7 +343,7 @@ describe('amounts stored as numbers', () => {
     await confirmSure(page, 'Complete the refund of $500.00?');
     await waitForDetail(page, 3);
     expect(await gateway.requests()).toHaveLength(3);
-    const book = ((await gateway.ledger()) as { live: Record<string, Record<string, { refunded: string }>> }).live;
+    const book = (await gateway.ledger()).live;
     expect(book[e2e().liveStoreId]?.[orderId]?.refunded).toBe('1500.00');
     await expectLedgerOnDevice(app);
   });
@@ -378,7 +378,7 @@ describe('smaller faults of the Purchase screen', () => {
     await waitForDetail(page);
     const orderId = detailHashOrderId(page)!;
     expect((await readDetails(page))['Email:']).toBe(email);
-    const book = ((await gateway.ledger()) as { live: Record<string, Record<string, { customer: { email: string } }>> }).live;
+    const book = (await gateway.ledger()).live;
     expect(book[e2e().liveStoreId]?.[orderId]?.customer.email).toBe(email);
 
     await reloadApp(app);

@@ -36,9 +36,7 @@ const CHARGE_EXCEEDED = 'Charge cannot exceed pre-auth amount.';
 
 const session = useBrowser({ resetGateway: true });
 
-type LedgerOrder = { amount: string; captured: string; refunded: string; completed: boolean };
-const liveBook = async () =>
-  ((await gateway.ledger()) as { live: Record<string, Record<string, LedgerOrder>> }).live[e2e().liveStoreId] ?? {};
+const liveBook = async () => (await gateway.ledger()).live[e2e().liveStoreId] ?? {};
 
 /** A live sale or pre-auth from a fresh profile, ending on its detail screen. */
 async function liveOrder(form: SaleForm): Promise<{ app: AppPage; orderId: string }> {

@@ -35,8 +35,7 @@ const NO_REPLY = 'Error: Server did not respond, check your internet connection.
 
 const session = useBrowser({ resetGateway: true });
 
-type Ledger = Record<'test' | 'live', Record<string, Record<string, { amount: string; customer: Record<string, string> }>>>;
-const ledger = async () => (await gateway.ledger()) as Ledger;
+const ledger = () => gateway.ledger();
 
 describe('a sale', () => {
   it('in test mode goes through the notice to the test store and opens the reply\'s order, kept after a reload', async () => {

@@ -186,7 +186,7 @@ describe('a full store', () => {
 
     await expectLedgerOnDevice(app);
     await pendingEmptied(page);
-    const book = ((await gateway.ledger()) as { live: Record<string, Record<string, { refunded: string }>> }).live[e2e().liveStoreId]!;
+    const book = (await gateway.ledger()).live[e2e().liveStoreId]!;
     expect(Object.keys(book)).toHaveLength(amounts.length + 1);
     expect(book[first]!.refunded).toBe('4.00');
     await openByHash(app, first, 2);

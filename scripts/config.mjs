@@ -2,28 +2,19 @@
 // Values come from environment variables; where one is missing, a local default that
 // points at the sandbox is used. Secrets are never written in the source: the local
 // sandbox pass phrases are generated once per checkout into .tallyvo/secrets.json.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { localSecrets } from '../sandbox/config.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const localDir = join(root, '.tallyvo');
-const secretsFile = join(localDir, 'secrets.json');
 
-function localSecrets() {
-  if (existsSync(secretsFile)) return JSON.parse(readFileSync(secretsFile, 'utf8'));
-  mkdirSync(localDir, { recursive: true });
-  const secrets = {
-    testPassphrase: randomBytes(12).toString('base64url'),
-    liveStoreId: 'tallyvo-live',
-    livePassphrase: randomBytes(12).toString('base64url'),
-  };
-  writeFileSync(secretsFile, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
-  return secrets;
-}
-
-/** Refuses an endpoint that is not https: the app never speaks plain HTTP to a gateway. */
+/**
+ * Refuses an endpoint that is not https: the app never speaks plain HTTP to a gateway.
+ * @param {string} name the variable it came from, for the message
+ * @param {string} value
+ * @returns {string}
+ */
 export function requireHttps(name, value) {
   let url;
   try {
@@ -37,8 +28,12 @@ export function requireHttps(name, value) {
   return value;
 }
 
+/**
+ * The app's build-time configuration and the sandbox's live stores, as "id:pass,…" text.
+ * @param {Record<string, string | undefined>} [env]
+ */
 export function loadConfig(env = process.env) {
-  const secrets = localSecrets();
+  const secrets = localSecrets(localDir);
   const app = {
     testStoreId: env.TALLYVO_TEST_STORE_ID ?? 'pkhavcluj',
     testPassphrase: env.TALLYVO_TEST_PASSPHRASE ?? secrets.testPassphrase,

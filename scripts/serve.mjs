@@ -4,6 +4,7 @@ import { createServer } from 'node:https';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -17,7 +18,11 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves `dir` over HTTPS on loopback; resolves with the server once it listens. */
+/**
+ * Serves `dir` over HTTPS on loopback; resolves with the server once it listens.
+ * @param {{ dir: string, port: number, host?: string, key: string | Buffer, cert: string | Buffer }} options
+ * @returns {Promise<import('node:https').Server>}
+ */
 export function serveStatic({ dir, port, host = 'localhost', key, cert }) {
   const rootDir = normalize(dir);
   const server = createServer({ key, cert }, (req, res) => {

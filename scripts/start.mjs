@@ -6,21 +6,20 @@ import { loadConfig, localDir, root } from './config.mjs';
 import { serveStatic } from './serve.mjs';
 import { ensureCertificate } from '../sandbox/cert.mjs';
 import { startSandbox } from '../sandbox/server.mjs';
+import { parseStoreList } from '../sandbox/config.mjs';
 
 const APP_PORT = Number(process.env.TALLYVO_APP_PORT ?? 8443);
 
-function parseStores(text) {
-  return text
-    .split(',')
-    .map((pair) => pair.trim())
-    .filter(Boolean)
-    .map((pair) => {
-      const i = pair.indexOf(':');
-      return { storeId: pair.slice(0, i), passphrase: pair.slice(i + 1) };
-    });
-}
-
 const { app, sandbox } = loadConfig();
+// Read as the sandbox reads them on its own, before the build: a malformed entry stops here.
+/** @type {{ storeId: string, passphrase: string }[]} */
+let liveStores;
+try {
+  liveStores = parseStoreList(sandbox.liveStores);
+} catch (error) {
+  console.error(`Gateway sandbox could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 await build({ root, logLevel: 'warn' });
 
 const { key, cert } = await ensureCertificate(localDir);
@@ -32,12 +31,12 @@ const gateway = await startSandbox({
   livePort: Number(liveUrl.port || 443),
   certDir: localDir,
   testStores: [{ storeId: app.testStoreId, passphrase: app.testPassphrase }],
-  liveStores: parseStores(sandbox.liveStores),
+  liveStores,
   allowedOrigins: [appOrigin],
 });
 const server = await serveStatic({ dir: join(root, 'dist'), port: APP_PORT, key, cert });
 
-const live = parseStores(sandbox.liveStores)[0];
+const live = liveStores[0];
 console.log(`
 Tallyvo is running.
 

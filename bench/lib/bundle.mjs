@@ -28,22 +28,23 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.{1,2
 function pageScripts(dir, dynamic = true) {
   const patterns = dynamic ? [STATIC_IMPORT, DYNAMIC_IMPORT] : [STATIC_IMPORT];
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => resolve(dir, m[1]));
+  const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => resolve(dir, /** @type {string} */ (m[1])));
   const seen = new Set();
   const queue = [...entries];
   while (queue.length > 0) {
-    const file = queue.pop();
+    const file = /** @type {string} */ (queue.pop());
     if (seen.has(file)) continue;
     seen.add(file);
     const text = readFileSync(file, 'utf8');
     for (const pattern of patterns) {
-      for (const m of text.matchAll(pattern)) queue.push(resolve(dirname(file), m[1]));
+      for (const m of text.matchAll(pattern)) queue.push(resolve(dirname(file), /** @type {string} */ (m[1])));
     }
   }
   return seen;
 }
 
 function sum(files) {
+  /** @type {{ raw: number, gzip: number, files: { file: string, raw: number, gzip: number }[] }} */
   const total = { raw: 0, gzip: 0, files: [] };
   for (const file of files) {
     const s = size(file.path);

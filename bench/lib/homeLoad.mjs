@@ -20,7 +20,7 @@ async function loadOnce(context, origin, spec, requests) {
   await page.goto(`${origin}${spec.path}`, { waitUntil: 'commit' });
   const timing = await page.evaluate(async () => {
     const readyMs = await Promise.race([window.__benchReady, new Promise((resolve) => setTimeout(() => resolve(null), 20_000))]);
-    const nav = performance.getEntriesByType('navigation')[0];
+    const nav = /** @type {PerformanceNavigationTiming | undefined} */ (performance.getEntriesByType('navigation')[0]);
     return { readyMs, dclMs: nav?.domContentLoadedEventEnd ?? null, timeOrigin: performance.timeOrigin };
   });
   if (timing.readyMs === null) throw new Error(`${spec.path}: Home rows not clickable within 20 s; console: ${lines.join(' | ')}`);
@@ -58,8 +58,9 @@ export async function measureHomeLoad({ profiles, origin, runs }) {
         const requests = [];
         context.on('request', (req) => requests.push({ url: req.url(), at: Date.now() }));
         await context.addInitScript(readyProbe, { selector: spec.selector, count: spec.count });
-        results[name].first.push(await loadOnce(context, origin, spec, requests));
-        results[name].repeat.push(await loadOnce(context, origin, spec, requests));
+        const slot = /** @type {{ first: object[], repeat: object[] }} */ (results[name]);
+        slot.first.push(await loadOnce(context, origin, spec, requests));
+        slot.repeat.push(await loadOnce(context, origin, spec, requests));
       } finally {
         await profile.close();
       }

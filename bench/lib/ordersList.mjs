@@ -44,7 +44,7 @@ function timeOrdersEntry(page) {
         });
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
         t0 = performance.now();
-        document.getElementById('ordersIcon').click();
+        /** @type {HTMLElement} */ (document.getElementById('ordersIcon')).click();
       }),
   );
 }
@@ -55,8 +55,8 @@ function timeOrdersEntry(page) {
  */
 function armKeystroke(page) {
   return page.evaluate(() => {
-    const input = document.querySelector('input[aria-label="Search orders"]');
-    const list = document.querySelector('.orders__list');
+    const input = /** @type {HTMLInputElement} */ (document.querySelector('input[aria-label="Search orders"]'));
+    const list = /** @type {HTMLElement} */ (document.querySelector('.orders__list'));
     window.__benchKey = new Promise((resolve) => {
       let t0;
       let done = false;

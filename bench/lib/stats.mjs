@@ -31,7 +31,7 @@ export function formatTable(rows) {
     r.pass === null || r.pass === undefined ? 'info' : r.pass ? 'PASS' : 'FAIL',
   ]);
   const head = ['figure', 'value', 'reference', 'ratio', 'budget', 'result'];
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => /** @type {string} */ (c[i]).length)));
   const line = (c) => c.map((text, i) => text.padEnd(widths[i])).join('  ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }

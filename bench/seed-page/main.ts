@@ -6,7 +6,7 @@
 import { createWebSqlEngine, makeSqliteWorker } from '../../src/platform/webSqlEngine';
 import type { Dialogs, SqlDatabase, SqlStatement } from '../../src/platform/types';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../../src/records/schema';
-import { createDbService } from '../../src/records/dbService';
+import { createDbService, SELECT_ORDERS } from '../../src/records/dbService';
 import { filterOrders, indexOrders, sortOrders, type IndexedOrder } from '../../src/screens/orderListView';
 
 /** What the driver can ask of the page. */
@@ -15,7 +15,7 @@ export interface BenchApi {
   seed(count: number): Promise<{ ms: number; orders: number; transactions: number }>;
   /** The start-up transaction the app runs too, so later timings meet an open database. */
   warm(): Promise<void>;
-  /** The bulk SELECT the Orders list runs, posted to the worker, and JSON.parse of its text. */
+  /** The bulk SELECT the Orders list runs (the app's own statement), posted to the worker, and JSON.parse of its texts. */
   bareSelect(): Promise<{ totalMs: number; transactionMs: number; parseMs: number; rows: number }>;
   /**
    * Reads the orders as the app's store does (`queryDB`), then indexes and sorts them as the
@@ -131,9 +131,6 @@ const INSERT_ORDERS =
 const INSERT_TRANSACTIONS =
   "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT value->>0, value->>9, value->>10, '0', 'APPROVED' FROM json_each(?)";
 
-// The Orders list's own statement (records/dbService.ts).
-const SELECT_ORDERS = 'SELECT json_group_array(json_array(id, orderId, customerName, subTotal, time)) FROM ORDERS';
-
 let sorted: IndexedOrder[] = [];
 let indexed: IndexedOrder[] = [];
 
@@ -160,10 +157,10 @@ const api: BenchApi = {
     const t0 = performance.now();
     const [result] = await run([{ sql: SELECT_ORDERS }]);
     const t1 = performance.now();
-    const json = result!.rows[0]![0];
-    const rows = JSON.parse(typeof json === 'string' ? json : '[]') as unknown[];
+    // One row of JSON texts, a column each; every one is parsed, as the store does.
+    const columns = (result!.rows[0] ?? []).map((json) => JSON.parse(typeof json === 'string' ? json : '[]') as unknown[]);
     const t2 = performance.now();
-    return { totalMs: t2 - t0, transactionMs: t1 - t0, parseMs: t2 - t1, rows: rows.length };
+    return { totalMs: t2 - t0, transactionMs: t1 - t0, parseMs: t2 - t1, rows: columns[0]?.length ?? 0 };
   },
 
   async loadOrders() {

@@ -21,7 +21,7 @@ export interface DbServiceDeps {
 // One statement and one JSON text for the whole table: far faster than row by row.
 // One row of five JSON arrays, a column each: parsing flat arrays of plain values is far
 // cheaper for a long list than one small array per order.
-const SELECT_ORDERS =
+export const SELECT_ORDERS =
   'SELECT json_group_array(id), json_group_array(orderId), json_group_array(customerName), ' +
   'json_group_array(subTotal), json_group_array(time) FROM ORDERS';
 
