@@ -5,9 +5,19 @@ import vitest from '@vitest/eslint-plugin';
 import globals from 'globals';
 
 // Browser globals belong to the platform adapters and the page entry only.
-const platformOnlyGlobals = ['window', 'document', 'localStorage', 'indexedDB', 'fetch', 'navigator', 'location', 'Worker'].map(
-  (name) => ({ name, message: 'Only src/platform/ and src/main.ts touch browser globals; take the adapter as a parameter.' }),
-);
+const platformOnlyGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'indexedDB',
+  'fetch',
+  'navigator',
+  'location',
+  'Worker',
+].map((name) => ({
+  name,
+  message: 'Only src/platform/ and src/main.ts touch browser globals; take the adapter as a parameter.',
+}));
 
 // Imports point one way: app/ above everything; screens, then services (payments, records,
 // reader), then the base layer (conventions) and the platform's types. Layouts bind screens.
@@ -15,11 +25,25 @@ const layer = (message, ...groups) => ({ group: groups, message });
 const APP = layer('Only src/main.ts imports the composition root (src/app/).', '**/app/*', '**/app/**');
 const TESTING = layer('Test helpers (src/testing/) are for tests only.', '**/testing/*', '**/testing/**');
 const SANDBOX = layer('The app shares no code with the gateway sandbox.', '**/sandbox/*', '**/sandbox/**');
-const LAYOUTS = layer('Layouts bind screens; nothing below them imports a layout.', '**/partials/*', '**/templates/*', '**/*.vue');
+const LAYOUTS = layer(
+  'Layouts bind screens; nothing below them imports a layout.',
+  '**/partials/*',
+  '**/templates/*',
+  '**/*.vue',
+);
 const SCREENS = layer('Services and the layers below them never import a screen.', '**/screens/*');
-const SERVICES = layer('The base layer and the platform sit below the services.', '**/payments/*', '**/records/*', '**/reader/*');
+const SERVICES = layer(
+  'The base layer and the platform sit below the services.',
+  '**/payments/*',
+  '**/records/*',
+  '**/reader/*',
+);
 const BASE = layer('The platform imports no app code.', '**/conventions/*');
-const PLATFORM_ADAPTERS = layer('Services and screens take the platform through its types only.', '../platform/*', '!../platform/types');
+const PLATFORM_ADAPTERS = layer(
+  'Services and screens take the platform through its types only.',
+  '../platform/*',
+  '!../platform/types',
+);
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const TESTS = ['src/**/*.test.ts'];
 
@@ -32,7 +56,9 @@ export default tseslint.config(
   { rules: { 'no-control-regex': 'off' } },
   {
     files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
     rules: {
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -55,20 +81,42 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
   },
-  { files: ['src/platform/**/*.{ts,vue}'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, SERVICES, BASE) },
-  { files: ['src/conventions/**/*.ts'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, SERVICES, BASE),
+  },
+  {
+    files: ['src/conventions/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS),
+  },
   { files: ['src/conventions/**/*.vue'], rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
   {
     files: ['src/payments/**/*.ts', 'src/records/**/*.ts', 'src/reader/**/*.ts'],
     ignores: TESTS,
     rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, PLATFORM_ADAPTERS),
   },
-  { files: ['src/screens/**/*.ts'], ignores: TESTS, rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, PLATFORM_ADAPTERS) },
-  { files: ['src/partials/**/*.vue', 'src/templates/**/*.vue'], rules: restrict(APP, TESTING, SANDBOX, PLATFORM_ADAPTERS) },
+  {
+    files: ['src/screens/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, PLATFORM_ADAPTERS),
+  },
+  {
+    files: ['src/partials/**/*.vue', 'src/templates/**/*.vue'],
+    rules: restrict(APP, TESTING, SANDBOX, PLATFORM_ADAPTERS),
+  },
   { files: ['src/app/**/*.{ts,vue}', 'src/main.ts'], ignores: TESTS, rules: restrict(TESTING, SANDBOX) },
   { files: ['src/testing/**/*.ts', ...TESTS], rules: restrict(APP, SANDBOX) },
   {
-    files: ['sandbox/**/*.mjs', 'scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', 'e2e/**/*.ts', '*.config.{ts,js}', 'vite.config.ts'],
+    files: [
+      'sandbox/**/*.mjs',
+      'scripts/**/*.mjs',
+      'bench/**/*.{mjs,ts}',
+      'e2e/**/*.ts',
+      '*.config.{ts,js}',
+      'vite.config.ts',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

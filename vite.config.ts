@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { loadConfig } from './scripts/config.mjs';
 
-const { app } = loadConfig() as { app: { testStoreId: string; testPassphrase: string; liveGatewayUrl: string; testGatewayUrl: string } };
+const { app } = loadConfig() as {
+  app: { testStoreId: string; testPassphrase: string; liveGatewayUrl: string; testGatewayUrl: string };
+};
 
 /** The built page may only connect to its own origin and the two gateway endpoints. */
 function contentSecurityPolicy(): Plugin {

@@ -77,10 +77,12 @@ async function main() {
     const server = await serveStatic({ dir: built.siteDir, port: ports.app, key, cert });
     cleanups.push(
       () =>
-        /** @type {Promise<void>} */ (new Promise((resolve) => {
-          server.closeAllConnections?.();
-          server.close(() => resolve());
-        })),
+        /** @type {Promise<void>} */ (
+          new Promise((resolve) => {
+            server.closeAllConnections?.();
+            server.close(() => resolve());
+          })
+        ),
     );
 
     const profiles = await createProfiles(profileKind, join(localDir, 'bench-profiles'));
@@ -104,7 +106,9 @@ async function main() {
     log(`Orders list with ${orders} orders`);
     const list = await attempt('orders', () => measureOrdersList({ profiles, origin, orders, runs, log }));
     log('PAY NOW to the Order detail screen (live sale)');
-    const sale = await attempt('sale', () => measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }));
+    const sale = await attempt('sale', () =>
+      measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }),
+    );
 
     const rows = figures({ home, list, sale, appBundle, emptyBundle });
     const table = formatTable(rows);
@@ -143,7 +147,8 @@ async function main() {
   }
 }
 
-const ratioOf = (value, reference) => (value === null || reference === null || reference === 0 ? null : value / reference);
+const ratioOf = (value, reference) =>
+  value === null || reference === null || reference === 0 ? null : value / reference;
 
 /** The table's rows, from the measured samples. */
 function figures({ home, list, sale, appBundle, emptyBundle }) {
@@ -156,25 +161,33 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     const ratio = ratioOf(firstRows, bareSelect);
     rows.push({
       figure: `Orders (${list.seeded.orders}): route entry → first rows painted`,
-      value: round(firstRows), unit: 'ms',
-      reference: 'bare SELECT+post+parse', referenceValue: round(bareSelect),
-      ratio: round(ratio, 3), budget: '≤ 1.3×', pass: ratio !== null && ratio <= 1.3,
+      value: round(firstRows),
+      unit: 'ms',
+      reference: 'bare SELECT+post+parse',
+      referenceValue: round(bareSelect),
+      ratio: round(ratio, 3),
+      budget: '≤ 1.3×',
+      pass: ratio !== null && ratio <= 1.3,
     });
     rows.push({
       figure: '  of which: route entry → first rows in the DOM',
-      value: round(pick(list.entry, 'domMs')), unit: 'ms',
+      value: round(pick(list.entry, 'domMs')),
+      unit: 'ms',
       pass: null,
     });
     rows.push({
       figure: '  bare parts: SELECT through the worker / JSON.parse',
-      value: null, unit: 'ms',
+      value: null,
+      unit: 'ms',
       reference: `${pick(list.bare.select, 'transactionMs')?.toFixed(1)} ms / ${pick(list.bare.select, 'parseMs')?.toFixed(1)} ms`,
       pass: null,
     });
     rows.push({
-      figure: '  the app\'s own steps, timed in the helper page:',
-      value: null, unit: 'ms',
-      reference: `queryDB ${pick(list.bare.load, 'queryMs')?.toFixed(1)} ms, all search texts (indexOrders) ${pick(list.bare.load, 'indexMs')?.toFixed(1)} ms, ` +
+      figure: "  the app's own steps, timed in the helper page:",
+      value: null,
+      unit: 'ms',
+      reference:
+        `queryDB ${pick(list.bare.load, 'queryMs')?.toFixed(1)} ms, all search texts (indexOrders) ${pick(list.bare.load, 'indexMs')?.toFixed(1)} ms, ` +
         `sortOrders ${median(list.bare.sort)?.toFixed(1)} ms`,
       pass: null,
     });
@@ -184,25 +197,41 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     const keyRatio = ratioOf(keyPaint, bareFilter);
     rows.push({
       figure: 'Orders: keystroke in "Search orders" → rows painted',
-      value: round(keyPaint), unit: 'ms',
-      reference: 'bare filterOrders', referenceValue: round(bareFilter, 2),
-      ratio: round(keyRatio, 3), budget: '≤ 16 ms and ≤ 2.5×',
+      value: round(keyPaint),
+      unit: 'ms',
+      reference: 'bare filterOrders',
+      referenceValue: round(bareFilter, 2),
+      ratio: round(keyRatio, 3),
+      budget: '≤ 16 ms and ≤ 2.5×',
       pass: keyPaint !== null && keyRatio !== null && keyPaint <= 16 && keyRatio <= 2.5,
     });
     rows.push({
       figure: '  of which: keystroke → rows updated in the DOM',
-      value: round(keyDom), unit: 'ms',
-      reference: 'bare filterOrders', referenceValue: round(bareFilter, 2),
-      ratio: round(ratioOf(keyDom, bareFilter), 3), budget: '', pass: null,
+      value: round(keyDom),
+      unit: 'ms',
+      reference: 'bare filterOrders',
+      referenceValue: round(bareFilter, 2),
+      ratio: round(ratioOf(keyDom, bareFilter), 3),
+      budget: '',
+      pass: null,
     });
     const heap = list.listedHeap / MB;
     rows.push({
       figure: 'JS heap with the orders listed (after GC)',
-      value: round(heap), unit: 'MB',
-      reference: 'helper page holding the indexed orders', referenceValue: round(list.bareHeap / MB),
-      ratio: round(ratioOf(heap, list.bareHeap / MB), 3), budget: '≤ 30 MB', pass: heap <= 30,
+      value: round(heap),
+      unit: 'MB',
+      reference: 'helper page holding the indexed orders',
+      referenceValue: round(list.bareHeap / MB),
+      ratio: round(ratioOf(heap, list.bareHeap / MB), 3),
+      budget: '≤ 30 MB',
+      pass: heap <= 30,
     });
-    rows.push({ figure: '  JS heap on Home before the list (after GC)', value: round(list.homeHeap / MB), unit: 'MB', pass: null });
+    rows.push({
+      figure: '  JS heap on Home before the list (after GC)',
+      value: round(list.homeHeap / MB),
+      unit: 'MB',
+      pass: null,
+    });
   }
 
   if (sale) {
@@ -211,19 +240,27 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     const ratio = ratioOf(payNow, reference);
     rows.push({
       figure: 'Live sale: PAY NOW → first history row painted',
-      value: round(payNow), unit: 'ms',
-      reference: 'bare POST + 3 statements', referenceValue: round(reference),
-      ratio: round(ratio, 3), budget: '≤ 1.3×', pass: ratio !== null && ratio <= 1.3,
+      value: round(payNow),
+      unit: 'ms',
+      reference: 'bare POST + 3 statements',
+      referenceValue: round(reference),
+      ratio: round(ratio, 3),
+      budget: '≤ 1.3×',
+      pass: ratio !== null && ratio <= 1.3,
     });
     rows.push({
       figure: '  of which: PAY NOW → first history row in the DOM',
-      value: round(pick(sale.sale, 'domMs')), unit: 'ms',
-      reference: 'bare POST + 3 statements', referenceValue: round(reference),
-      ratio: round(ratioOf(pick(sale.sale, 'domMs'), reference), 3), pass: null,
+      value: round(pick(sale.sale, 'domMs')),
+      unit: 'ms',
+      reference: 'bare POST + 3 statements',
+      referenceValue: round(reference),
+      ratio: round(ratioOf(pick(sale.sale, 'domMs'), reference), 3),
+      pass: null,
     });
     rows.push({
       figure: '  reference parts: POST round trip / 3 statements',
-      value: null, unit: 'ms',
+      value: null,
+      unit: 'ms',
       reference: `${pick(sale.reference, 'fetchMs')?.toFixed(1)} ms / ${pick(sale.reference, 'sqlMs')?.toFixed(1)} ms`,
       pass: null,
     });
@@ -236,22 +273,31 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       const ratio = ratioOf(app, empty);
       rows.push({
         figure: `Page load → interactive Home (${visit} visit)`,
-        value: round(app), unit: 'ms',
-        reference: 'empty Vue + vue-router app', referenceValue: round(empty),
-        ratio: round(ratio, 3), budget: '≤ 1.2×', pass: ratio !== null && ratio <= 1.2,
+        value: round(app),
+        unit: 'ms',
+        reference: 'empty Vue + vue-router app',
+        referenceValue: round(empty),
+        ratio: round(ratio, 3),
+        budget: '≤ 1.2×',
+        pass: ratio !== null && ratio <= 1.2,
       });
       rows.push({
         figure: `  blank page, rows clickable (${visit} visit)`,
-        value: round(pick(home.blank[visit], 'readyMs')), unit: 'ms',
-        reference: 'its DOMContentLoaded', referenceValue: round(pick(home.blank[visit], 'dclMs')),
+        value: round(pick(home.blank[visit], 'readyMs')),
+        unit: 'ms',
+        reference: 'its DOMContentLoaded',
+        referenceValue: round(pick(home.blank[visit], 'dclMs')),
         pass: null,
       });
     }
-    const lead = home.app.first.concat(home.app.repeat).map((s) => (s.workerMs === null ? null : s.workerMs - s.readyMs));
+    const lead = home.app.first
+      .concat(home.app.repeat)
+      .map((s) => (s.workerMs === null ? null : s.workerMs - s.readyMs));
     const before = lead.filter((v) => v !== null && v < 0).length;
     rows.push({
       figure: '  SQLite worker first request, after Home ready',
-      value: round(median(lead)), unit: 'ms',
+      value: round(median(lead)),
+      unit: 'ms',
       reference: `${before} of ${lead.length} loads started it before Home was ready`,
       pass: null,
     });
@@ -260,17 +306,42 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
   const kb = (bytes) => round(bytes / KB);
   rows.push({
     figure: 'App JavaScript (gzip; without worker and WASM)',
-    value: kb(appBundle.js.gzip), unit: 'KB',
-    reference: 'empty Vue app JS', referenceValue: kb(emptyBundle.js.gzip),
-    ratio: round(appBundle.js.gzip / emptyBundle.js.gzip, 3), budget: '≤ 80 KB', pass: appBundle.js.gzip <= 80 * KB,
+    value: kb(appBundle.js.gzip),
+    unit: 'KB',
+    reference: 'empty Vue app JS',
+    referenceValue: kb(emptyBundle.js.gzip),
+    ratio: round(appBundle.js.gzip / emptyBundle.js.gzip, 3),
+    budget: '≤ 80 KB',
+    pass: appBundle.js.gzip <= 80 * KB,
   });
   rows.push({
     figure: '  of which loaded up front (static imports of index.html)',
-    value: kb(appBundle.entryJs.gzip), unit: 'KB', reference: `raw ${kb(appBundle.entryJs.raw)} KB`, pass: null,
+    value: kb(appBundle.entryJs.gzip),
+    unit: 'KB',
+    reference: `raw ${kb(appBundle.entryJs.raw)} KB`,
+    pass: null,
   });
-  rows.push({ figure: '  CSS (gzip)', value: kb(appBundle.css.gzip), unit: 'KB', reference: `raw ${kb(appBundle.css.raw)} KB`, pass: null });
-  rows.push({ figure: '  SQLite worker JS (gzip)', value: kb(appBundle.worker.gzip), unit: 'KB', reference: `raw ${kb(appBundle.worker.raw)} KB`, pass: null });
-  rows.push({ figure: '  SQLite WASM (gzip)', value: kb(appBundle.wasm.gzip), unit: 'KB', reference: `raw ${kb(appBundle.wasm.raw)} KB`, pass: null });
+  rows.push({
+    figure: '  CSS (gzip)',
+    value: kb(appBundle.css.gzip),
+    unit: 'KB',
+    reference: `raw ${kb(appBundle.css.raw)} KB`,
+    pass: null,
+  });
+  rows.push({
+    figure: '  SQLite worker JS (gzip)',
+    value: kb(appBundle.worker.gzip),
+    unit: 'KB',
+    reference: `raw ${kb(appBundle.worker.raw)} KB`,
+    pass: null,
+  });
+  rows.push({
+    figure: '  SQLite WASM (gzip)',
+    value: kb(appBundle.wasm.gzip),
+    unit: 'KB',
+    reference: `raw ${kb(appBundle.wasm.raw)} KB`,
+    pass: null,
+  });
   rows.push({ figure: '  fonts (woff2, as shipped)', value: kb(appBundle.fonts.raw), unit: 'KB', pass: null });
   return rows;
 }

@@ -44,9 +44,12 @@ async function scanStorage(page: Page): Promise<{ where: string; text: string }[
       if (ArrayBuffer.isView(value)) return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
       if (value instanceof CryptoKey) return `[CryptoKey extractable=${value.extractable}]`;
       if (value instanceof Date) return value.toISOString();
-      if (value instanceof Map) return [...value].map(([k, v]) => `${serialise(k, seen)}=${serialise(v, seen)}`).join('\n');
+      if (value instanceof Map)
+        return [...value].map(([k, v]) => `${serialise(k, seen)}=${serialise(v, seen)}`).join('\n');
       if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => serialise(v, seen)).join('\n');
-      return Object.entries(value).map(([k, v]) => `${k}=${serialise(v, seen)}`).join('\n');
+      return Object.entries(value)
+        .map(([k, v]) => `${k}=${serialise(v, seen)}`)
+        .join('\n');
     };
     const request = <T>(req: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -54,7 +57,10 @@ async function scanStorage(page: Page): Promise<{ where: string; text: string }[
         req.onerror = () => reject(req.error);
       });
 
-    for (const [label, store] of [['localStorage', localStorage], ['sessionStorage', sessionStorage]] as const) {
+    for (const [label, store] of [
+      ['localStorage', localStorage],
+      ['sessionStorage', sessionStorage],
+    ] as const) {
       for (let i = 0; i < store.length; i++) {
         const key = store.key(i) ?? '';
         found.push({ where: `${label}:${key}`, text: `${key}=${store.getItem(key)}` });

@@ -3,7 +3,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, e2e, useBrowser, type AppPage } from './harness';
-import { dialogMessage, fillSale, freshApp, nextSecond, noDialogOpen, openOrders, openPurchase, payNow, reloadApp, validSale, waitForDetail } from './flows';
+import {
+  dialogMessage,
+  fillSale,
+  freshApp,
+  nextSecond,
+  noDialogOpen,
+  openOrders,
+  openPurchase,
+  payNow,
+  reloadApp,
+  validSale,
+  waitForDetail,
+} from './flows';
 
 const session = useBrowser();
 
@@ -24,7 +36,8 @@ const poolSlots = (page: Page) =>
     const dir = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
     const found: { name: string; bytes: number[] }[] = [];
     for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') found.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
+      if (handle.kind === 'file')
+        found.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
     }
     return found;
   });
@@ -44,7 +57,8 @@ const writeSlot = (page: Page, name: string, edits: readonly Edit[]) =>
       for (let attempt = 1; ; attempt++) {
         try {
           const writable = await file.createWritable({ keepExistingData: true });
-          for (const [at, bytes] of edits) await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
+          for (const [at, bytes] of edits)
+            await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
           await writable.close();
           return;
         } catch (error) {
@@ -103,7 +117,6 @@ async function startWithAlert(app: AppPage, shown: RegExp): Promise<string[]> {
   return shown.exec(message)!.slice(1);
 }
 
-
 describe('a damaged order database', () => {
   const cases: [string, Edit[], string][] = [
     // "/dbTallyvo.sqlite3" becomes "/dbTaLlyvo.sqlite3": the pool would open it under that name.
@@ -116,7 +129,9 @@ describe('a damaged order database', () => {
   it.each(cases)('%s: is reported and kept, and a new database takes the next sale', async (_, edits, reason) => {
     const app = await salesThenLeave();
     const { page } = app;
-    const slot = (await poolSlots(page)).find((f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3')!;
+    const slot = (await poolSlots(page)).find(
+      (f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3',
+    )!;
     await writeSlot(page, slot.name, edits);
     const expected = slot.bytes.slice(HEADER);
     for (const [at, bytes] of edits) if (at >= HEADER) expected.splice(at - HEADER, bytes.length, ...bytes);
@@ -125,7 +140,8 @@ describe('a damaged order database', () => {
     expect(shownReason).toBe(reason);
     expect(await storedFile(page, keptPath!)).toEqual(expected);
     // A slot with a damaged header leaves the pool, so that it cannot be handed out again.
-    if (edits.every(([at]) => at < HEADER)) expect(await storedFile(page, `.tallyvo-sahpool/.opaque/${slot.name}`)).toBeNull();
+    if (edits.every(([at]) => at < HEADER))
+      expect(await storedFile(page, `.tallyvo-sahpool/.opaque/${slot.name}`)).toBeNull();
 
     expect(await openOrders(page)).toEqual([]);
     await testSale(page, '33.00');

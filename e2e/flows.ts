@@ -15,7 +15,12 @@ const MONTH_NAMES = ['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug
  * Reads until `ok` holds, for at most `timeout` ms; usable in hooks too, where expect.poll
  * is not. Fails with the last value read.
  */
-export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+export async function until<T>(
+  read: () => Promise<T> | T,
+  ok: (value: T) => boolean,
+  what: string,
+  timeout = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = await read();
@@ -81,7 +86,8 @@ export async function fillSale(page: Page, form: SaleForm): Promise<void> {
   if (form.expYear !== undefined) await page.getByLabel('Expiry year').selectOption(form.expYear);
 
   if (ADDITIONAL.some((key) => form[key] !== undefined)) {
-    if (!(await page.getByLabel('Phone').isVisible())) await page.getByRole('button', { name: 'Additional Fields' }).click();
+    if (!(await page.getByLabel('Phone').isVisible()))
+      await page.getByRole('button', { name: 'Additional Fields' }).click();
     if (form.phone !== undefined) await page.getByLabel('Phone').fill(form.phone);
     if (form.city !== undefined) await page.getByLabel('City').fill(form.city);
     if (form.address !== undefined) await page.getByLabel('Address').fill(form.address);
@@ -120,7 +126,13 @@ export async function dialogMessage(d: Locator): Promise<string> {
 export async function answer(
   page: Page,
   title: string,
-  expected: { message?: string | RegExp; buttons?: string[]; press?: string; role?: 'alertdialog' | 'dialog'; beforePress?: () => Promise<void> },
+  expected: {
+    message?: string | RegExp;
+    buttons?: string[];
+    press?: string;
+    role?: 'alertdialog' | 'dialog';
+    beforePress?: () => Promise<void>;
+  },
 ): Promise<string> {
   const d = dialog(page, title, expected.role ?? 'alertdialog');
   await d.waitFor();
@@ -139,11 +151,20 @@ export async function answer(
 }
 
 /** An error alert: title "Oops", the one given button. */
-export const oops = (page: Page, message: string | RegExp, button: 'Ok' | 'Continue', beforePress?: () => Promise<void>) =>
-  answer(page, 'Oops', { message, buttons: [button], beforePress });
+export const oops = (
+  page: Page,
+  message: string | RegExp,
+  button: 'Ok' | 'Continue',
+  beforePress?: () => Promise<void>,
+) => answer(page, 'Oops', { message, buttons: [button], beforePress });
 
 /** Answers a Refund or Post-Auth prompt with `amount` and "Ok". */
-export async function promptAmount(page: Page, title: 'Refund' | 'Post-Auth', amount: string, press = 'Ok'): Promise<void> {
+export async function promptAmount(
+  page: Page,
+  title: 'Refund' | 'Post-Auth',
+  amount: string,
+  press = 'Ok',
+): Promise<void> {
   const d = dialog(page, title, 'dialog');
   await d.waitFor();
   expect(await dialogMessage(d)).toBe(title === 'Refund' ? 'Refund amount:' : 'Charge amount:');
@@ -176,7 +197,11 @@ export async function processingShown(page: Page): Promise<boolean> {
 }
 
 export async function expectProcessingClosed(page: Page): Promise<void> {
-  await until(() => processingShown(page), (shown) => !shown, 'processing overlay shown');
+  await until(
+    () => processingShown(page),
+    (shown) => !shown,
+    'processing overlay shown',
+  );
 }
 
 /** The order ID of the detail screen on view, from the hash (decoded). */
@@ -188,7 +213,11 @@ export function detailHashOrderId(page: Page): string | undefined {
 
 export async function waitForDetail(page: Page, rows = 1): Promise<void> {
   await page.waitForURL(/#\/view5\//, { timeout: 10_000 });
-  await until(async () => (await readHistory(page)).length, (n) => n === rows, `history rows (want ${rows})`);
+  await until(
+    async () => (await readHistory(page)).length,
+    (n) => n === rows,
+    `history rows (want ${rows})`,
+  );
 }
 
 export interface HistoryRow {
@@ -234,7 +263,8 @@ export async function readDetails(page: Page): Promise<Record<string, string>> {
     for (const el of screen.querySelectorAll('*')) {
       if (el.children.length > 0) continue;
       const text = (el.textContent ?? '').trim();
-      if ((labels as readonly string[]).includes(text) && !(text in out)) out[text] = el.nextElementSibling?.textContent ?? '';
+      if ((labels as readonly string[]).includes(text) && !(text in out))
+        out[text] = el.nextElementSibling?.textContent ?? '';
       else if (text.startsWith('Order Notes:') && !('Order Notes' in out)) {
         // The label may stand in an element of its own inside the notes box.
         out['Order Notes'] = (text === 'Order Notes:' ? el.parentElement : el)?.textContent ?? '';
@@ -287,7 +317,8 @@ export async function openOrders(page: Page, expectedCount?: number): Promise<Li
   await page.getByLabel('Sort orders').waitFor();
   return until(
     () => readOrders(page),
-    (rows) => !rows.some((r) => r.orderId === 'Loading..') && (expectedCount === undefined || rows.length === expectedCount),
+    (rows) =>
+      !rows.some((r) => r.orderId === 'Loading..') && (expectedCount === undefined || rows.length === expectedCount),
     'Orders list',
   );
 }
@@ -298,7 +329,11 @@ export async function tapOrder(page: Page, orderId: string, rows = 1): Promise<v
     .getByRole('button')
     .filter({ has: page.getByText(orderId, { exact: true }) })
     .click();
-  await until(() => detailHashOrderId(page), (id) => id === orderId, 'detail route');
+  await until(
+    () => detailHashOrderId(page),
+    (id) => id === orderId,
+    'detail route',
+  );
   await waitForDetail(page, rows);
 }
 
@@ -320,7 +355,11 @@ export async function reopenFromList(app: AppPage, orderId: string, rows = 1): P
 /** Opens an order's detail screen by its hash, as a bookmark would. */
 export async function openByHash(app: AppPage, orderId: string, rows = 1): Promise<void> {
   await app.page.evaluate((hash) => (location.hash = hash), `#/view5/${encodeURIComponent(orderId)}`);
-  await until(() => detailHashOrderId(app.page), (id) => id === orderId, 'detail route');
+  await until(
+    () => detailHashOrderId(app.page),
+    (id) => id === orderId,
+    'detail route',
+  );
   await waitForDetail(app.page, rows);
 }
 

@@ -204,7 +204,9 @@ describe('start-up', () => {
     });
     const again = await openApp(session.browser, { context });
     const alert = dialog(again.page, 'Alert');
-    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('Error processing SQL: The order database was damaged');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 15_000 })
+      .toContain('Error processing SQL: The order database was damaged');
     await alert.getByRole('button', { name: 'OK' }).click();
     // The unreadable database was set aside: the Orders list opens on a new, empty one.
     expect(await openOrders(again.page)).toEqual([]);

@@ -27,7 +27,9 @@ describe('the gateway client in the browser', () => {
     await page.getByRole('button', { name: 'PAY NOW' }).click();
     await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
     const alert = dialog(page, 'Oops');
-    await expect.poll(() => alert.textContent()).toContain('Error: Server did not respond, check your internet connection.');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Error: Server did not respond, check your internet connection.');
     expect(await overlayShown(page)).toBe(false);
     await alert.getByRole('button', { name: 'Continue' }).click();
     expect(await gateway.requests()).toEqual([]);

@@ -9,7 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { dialog, gateway, goLive, launchOptions, openApp, useBrowser, waitForDatabase, type AppPage, type FaultMode } from './harness';
+import {
+  dialog,
+  gateway,
+  goLive,
+  launchOptions,
+  openApp,
+  useBrowser,
+  waitForDatabase,
+  type AppPage,
+  type FaultMode,
+} from './harness';
 import {
   answer,
   confirmSure,
@@ -203,95 +213,105 @@ const FAULTS: FaultCase[] = [
 ];
 
 describe('a sale the gateway does not answer usably', () => {
-  for (const c of FAULTS) it(c.name, async () => {
-    const app = await fresh();
-    const { page } = app;
-    const endpoint = c.testMode ? 'test' : 'live';
-    const responses = await watchGatewayResponses(app);
-    if (!c.testMode) await goLive(app);
-    const continueInTestMode = async () => {
-      if (c.testMode) await answer(page, 'F.Y.I', { role: 'dialog', press: 'Continue in Test Mode' });
-    };
-    if (c.warm) await approvedSale(page, '5.00');
+  for (const c of FAULTS)
+    it(c.name, async () => {
+      const app = await fresh();
+      const { page } = app;
+      const endpoint = c.testMode ? 'test' : 'live';
+      const responses = await watchGatewayResponses(app);
+      if (!c.testMode) await goLive(app);
+      const continueInTestMode = async () => {
+        if (c.testMode) await answer(page, 'F.Y.I', { role: 'dialog', press: 'Continue in Test Mode' });
+      };
+      if (c.warm) await approvedSale(page, '5.00');
 
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount: '20.00', customerName: 'Faulted' }));
-    const from = await requestCount();
-    await gateway.fault(c.fault, { count: c.count ?? 1, ...(c.status ? { status: c.status } : {}) });
-    const sentAround = [await pageClock(page)];
-    await payNow(page);
-    await continueInTestMode();
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount: '20.00', customerName: 'Faulted' }));
+      const from = await requestCount();
+      await gateway.fault(c.fault, { count: c.count ?? 1, ...(c.status ? { status: c.status } : {}) });
+      const sentAround = [await pageClock(page)];
+      await payNow(page);
+      await continueInTestMode();
 
-    if (c.resent) {
-      await waitForDetail(page);
+      if (c.resent) {
+        await waitForDetail(page);
+        const sent = await messagesSince(from);
+        // The message twice, byte for byte: once on the reused connection, once on a new one.
+        expect(sent).toHaveLength(2);
+        expect(sent[1]).toBe(sent[0]);
+        expect(detailHashOrderId(page)).toBe(messageFields(sent[0]!).OrderId);
+        expect(await journal(page)).toEqual([]);
+        await expectLedgerOnDevice(app);
+        return;
+      }
+
+      await noReplyAlert(page);
+      await noDialogOpen(page);
+      sentAround.push(await pageClock(page));
+      expect(new URL(page.url()).hash).toBe('#/view3');
       const sent = await messagesSince(from);
-      // The message twice, byte for byte: once on the reused connection, once on a new one.
-      expect(sent).toHaveLength(2);
-      expect(sent[1]).toBe(sent[0]);
-      expect(detailHashOrderId(page)).toBe(messageFields(sent[0]!).OrderId);
-      expect(await journal(page)).toEqual([]);
-      await expectLedgerOnDevice(app);
-      return;
-    }
+      // Chromium sends again only what dropped before any byte of the answer on a reused connection.
+      expect(sent).toHaveLength(c.count ?? 1);
+      expect(new Set(sent).size).toBe(1);
+      const last = responses[responses.length - 1];
+      if (['cut', 'status500', 'notxml'].includes(c.fault)) expect(last?.reused).toBe(c.warm);
+      const firstId = messageFields(sent[0]!).OrderId!;
+      expect(await journal(page)).toEqual([
+        {
+          id: expect.any(String),
+          kind: 'sale',
+          orderId: firstId,
+          amount: '20.00',
+          last4: LAST4,
+          live: !c.testMode,
+          at: expect.any(Number),
+        },
+      ]);
+      await expectNoCardData(app);
 
-    await noReplyAlert(page);
-    await noDialogOpen(page);
-    sentAround.push(await pageClock(page));
-    expect(new URL(page.url()).hash).toBe('#/view3');
-    const sent = await messagesSince(from);
-    // Chromium sends again only what dropped before any byte of the answer on a reused connection.
-    expect(sent).toHaveLength(c.count ?? 1);
-    expect(new Set(sent).size).toBe(1);
-    const last = responses[responses.length - 1];
-    if (['cut', 'status500', 'notxml'].includes(c.fault)) expect(last?.reused).toBe(c.warm);
-    const firstId = messageFields(sent[0]!).OrderId!;
-    expect(await journal(page)).toEqual([
-      { id: expect.any(String), kind: 'sale', orderId: firstId, amount: '20.00', last4: LAST4, live: !c.testMode, at: expect.any(Number) },
-    ]);
-    await expectNoCardData(app);
+      // The same amount to the same card again: warned first; "Cancel" starts nothing.
+      expect(saleWarnings('20.00', sentAround)).toContain(await possibleDuplicate(page, 'PAY NOW', 'Cancel'));
+      await possibleDuplicate(page, 'PAY NOW', 'Charge again');
+      await continueInTestMode();
+      await waitForDetail(page);
+      const secondId = detailHashOrderId(page)!;
+      expect(secondId).not.toBe(firstId);
+      expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', amount: '$20' })]);
+      // The first one is still unanswered; the second one was answered.
+      expect((await journal(page)).map((e) => e.orderId)).toEqual([firstId]);
 
-    // The same amount to the same card again: warned first; "Cancel" starts nothing.
-    expect(saleWarnings('20.00', sentAround)).toContain(await possibleDuplicate(page, 'PAY NOW', 'Cancel'));
-    await possibleDuplicate(page, 'PAY NOW', 'Charge again');
-    await continueInTestMode();
-    await waitForDetail(page);
-    const secondId = detailHashOrderId(page)!;
-    expect(secondId).not.toBe(firstId);
-    expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', amount: '$20' })]);
-    // The first one is still unanswered; the second one was answered.
-    expect((await journal(page)).map((e) => e.orderId)).toEqual([firstId]);
-
-    expect(await gateway.redirected()).toEqual([]);
-    // Where the gateway booked the first sale and no byte of its answer could be read, the
-    // device cannot know of it: the warning above was the merchant's only clue.
-    await expectLedgerOnDevice(app, { endpoint, lost: c.booked ? [firstId] : [] });
-  });
+      expect(await gateway.redirected()).toEqual([]);
+      // Where the gateway booked the first sale and no byte of its answer could be read, the
+      // device cannot know of it: the warning above was the merchant's only clue.
+      await expectLedgerOnDevice(app, { endpoint, lost: c.booked ? [firstId] : [] });
+    });
 });
 
 describe('a slow reply within the time-out', () => {
   const SLOW = (['drip', 'delay'] as const).flatMap((fault) => [false, true].map((warm) => ({ fault, warm })));
-  for (const { fault, warm } of SLOW) it(`${fault}, ${warm ? 'warm' : 'fresh'}: approved and recorded as any other`, async () => {
-    const app = await fresh();
-    const { page } = app;
-    await goLive(app);
-    if (warm) await approvedSale(page, '5.00');
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount: '25.00', customerName: 'Slow' }));
-    const from = await requestCount();
-    await gateway.fault(fault, { delayMs: 3000, count: 1 });
-    await payNow(page);
-    await received(from + 1);
-    // Still waiting for the answer: the overlay holds the screen.
-    expect(await processingShown(page)).toBe(true);
-    await waitForDetail(page);
-    await noDialogOpen(page);
-    const sent = await messagesSince(from);
-    expect(sent).toHaveLength(1);
-    expect(detailHashOrderId(page)).toBe(messageFields(sent[0]!).OrderId);
-    expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', amount: '$25' })]);
-    expect(await journal(page)).toEqual([]);
-    await expectLedgerOnDevice(app);
-  });
+  for (const { fault, warm } of SLOW)
+    it(`${fault}, ${warm ? 'warm' : 'fresh'}: approved and recorded as any other`, async () => {
+      const app = await fresh();
+      const { page } = app;
+      await goLive(app);
+      if (warm) await approvedSale(page, '5.00');
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount: '25.00', customerName: 'Slow' }));
+      const from = await requestCount();
+      await gateway.fault(fault, { delayMs: 3000, count: 1 });
+      await payNow(page);
+      await received(from + 1);
+      // Still waiting for the answer: the overlay holds the screen.
+      expect(await processingShown(page)).toBe(true);
+      await waitForDetail(page);
+      await noDialogOpen(page);
+      const sent = await messagesSince(from);
+      expect(sent).toHaveLength(1);
+      expect(detailHashOrderId(page)).toBe(messageFields(sent[0]!).OrderId);
+      expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', amount: '$25' })]);
+      expect(await journal(page)).toEqual([]);
+      await expectLedgerOnDevice(app);
+    });
 });
 
 const approvedLate = (orderId: string) =>
@@ -316,45 +336,70 @@ describe('a reply after the time-out', () => {
   const LATE: LateCase[] = [
     { name: 'an approval (delayed reply)', fault: 'delay', amount: '30.00', recordedAs: (id) => id, shown: '$30' },
     { name: 'an approval (dripped reply)', fault: 'drip', amount: '31.00', recordedAs: (id) => id, shown: '$31' },
-    { name: "an approval under the gateway's own order ID", fault: 'delay', amount: '904.00', recordedAs: (id) => `GW${id}`, shown: '$904' },
-    { name: 'an approval without an order ID', fault: 'delay', amount: '907.00', recordedAs: (id) => id, shown: '$907' },
+    {
+      name: "an approval under the gateway's own order ID",
+      fault: 'delay',
+      amount: '904.00',
+      recordedAs: (id) => `GW${id}`,
+      shown: '$904',
+    },
+    {
+      name: 'an approval without an order ID',
+      fault: 'delay',
+      amount: '907.00',
+      recordedAs: (id) => id,
+      shown: '$907',
+    },
     // "$908.00" is no amount to record: the amount sent is.
-    { name: 'an approval whose amount is not a plain number', fault: 'delay', amount: '908.00', recordedAs: (id) => id, shown: '$908' },
+    {
+      name: 'an approval whose amount is not a plain number',
+      fault: 'delay',
+      amount: '908.00',
+      recordedAs: (id) => id,
+      shown: '$908',
+    },
     { name: 'a decline', fault: 'delay', amount: '901.00', recordedAs: null },
   ];
 
-  for (const c of LATE) it(`${c.name} (${c.amount}): ${c.recordedAs ? 'told and recorded once' : 'forgotten'}; nothing navigates`, async () => {
-    const app = await fresh();
-    const { page } = app;
-    await page.clock.install();
-    await goLive(app);
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount: c.amount, customerName: 'Late' }));
-    const from = await requestCount();
-    await gateway.fault(c.fault, { delayMs: 3000, count: 1 });
-    await payNow(page);
-    await timeOutNow(page, from);
-    const sentId = messageFields((await messagesSince(from))[0]!).OrderId!;
+  for (const c of LATE)
+    it(`${c.name} (${c.amount}): ${c.recordedAs ? 'told and recorded once' : 'forgotten'}; nothing navigates`, async () => {
+      const app = await fresh();
+      const { page } = app;
+      await page.clock.install();
+      await goLive(app);
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount: c.amount, customerName: 'Late' }));
+      const from = await requestCount();
+      await gateway.fault(c.fault, { delayMs: 3000, count: 1 });
+      await payNow(page);
+      await timeOutNow(page, from);
+      const sentId = messageFields((await messagesSince(from))[0]!).OrderId!;
 
-    if (c.recordedAs) {
-      const orderId = c.recordedAs(sentId);
-      await answer(page, 'Approved after all', { message: approvedLate(orderId), buttons: ['OK'] });
-      await noDialogOpen(page);
-      expect(new URL(page.url()).hash).toBe('#/view3');
-      expect(await page.getByLabel('Customer').inputValue()).toBe('Late');
-      expect(await journal(page)).toEqual([]);
-      await expectLedgerOnDevice(app);
-      await openByHash(app, orderId);
-      expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: c.shown })]);
-    } else {
-      await until(() => journal(page), (entries) => entries.length === 0, 'journal entry of the declined sale');
-      await noDialogOpen(page);
-      expect(new URL(page.url()).hash).toBe('#/view3');
-      expect(await gatewayBook()).toEqual({});
-      await expectLedgerOnDevice(app);
-    }
-    expect(await messagesSince(from)).toHaveLength(1);
-  });
+      if (c.recordedAs) {
+        const orderId = c.recordedAs(sentId);
+        await answer(page, 'Approved after all', { message: approvedLate(orderId), buttons: ['OK'] });
+        await noDialogOpen(page);
+        expect(new URL(page.url()).hash).toBe('#/view3');
+        expect(await page.getByLabel('Customer').inputValue()).toBe('Late');
+        expect(await journal(page)).toEqual([]);
+        await expectLedgerOnDevice(app);
+        await openByHash(app, orderId);
+        expect(await readHistory(page)).toEqual([
+          expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: c.shown }),
+        ]);
+      } else {
+        await until(
+          () => journal(page),
+          (entries) => entries.length === 0,
+          'journal entry of the declined sale',
+        );
+        await noDialogOpen(page);
+        expect(new URL(page.url()).hash).toBe('#/view3');
+        expect(await gatewayBook()).toEqual({});
+        await expectLedgerOnDevice(app);
+      }
+      expect(await messagesSince(from)).toHaveLength(1);
+    });
 
   it('a refund approved late is recorded on its order, and the screen stays as it was', async () => {
     const app = await fresh();
@@ -438,71 +483,76 @@ describe('a refund the gateway does not answer', () => {
     { name: 'the first request of a browser started again', warm: false, count: 1 },
     { name: 'right after the sale, the re-send dropped too', warm: true, count: 2 },
   ];
-  for (const { name, warm, count } of REFUNDS) it(`${name}: the no-reply alert, then the warning before another refund`, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tallyvo-profile-'));
-    try {
-      let app = await launchProfile(dir);
-      await goLive(app);
-      const orderId = await approvedSale(app.page, '40.00', 'Refund Me');
-      if (!warm) {
-        await app.context.close();
-        app = await launchProfile(dir, `#/view5/${encodeURIComponent(orderId)}`);
-        await waitForDetail(app.page);
+  for (const { name, warm, count } of REFUNDS)
+    it(`${name}: the no-reply alert, then the warning before another refund`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tallyvo-profile-'));
+      try {
+        let app = await launchProfile(dir);
+        await goLive(app);
+        const orderId = await approvedSale(app.page, '40.00', 'Refund Me');
+        if (!warm) {
+          await app.context.close();
+          app = await launchProfile(dir, `#/view5/${encodeURIComponent(orderId)}`);
+          await waitForDetail(app.page);
+        }
+        const { page } = app;
+        const from = await requestCount();
+        await gateway.fault('drop', { count });
+        const sentAround = [await pageClock(page)];
+        await page.getByRole('button', { name: 'Refund', exact: true }).click();
+        await promptAmount(page, 'Refund', '5');
+        await confirmSure(page, 'Complete the refund of $5.00?');
+        await noReplyAlert(page);
+        await noDialogOpen(page);
+        sentAround.push(await pageClock(page));
+        const sent = await messagesSince(from);
+        expect(sent).toHaveLength(count);
+        expect(new Set(sent).size).toBe(1);
+        expect(await journal(page)).toEqual([
+          { id: expect.any(String), kind: 'refund', orderId, amount: '5.00', live: true, at: expect.any(Number) },
+        ]);
+        expect(await readHistory(page)).toHaveLength(1);
+
+        const warnings = sentAround.map(
+          (time) =>
+            `A refund of $5.00 on this order got no answer from the gateway at ${time}. ` +
+            'It may have gone through: check with the gateway before trying again.',
+        );
+        expect(warnings).toContain(await possibleDuplicate(page, 'Refund', 'Cancel'));
+        // The warning comes before the test-mode refusal too.
+        await page.locator('#settingsIcon').click();
+        await page.getByLabel('Test mode:').selectOption('on');
+        await openByHash(app, orderId);
+        await possibleDuplicate(page, 'Refund', 'Try again');
+        await oops(
+          page,
+          'Refunds are unavailable in test mode. If this was a live transaction, disable test mode and retry.',
+          'Ok',
+        );
+        await goLive(app);
+        await openByHash(app, orderId);
+
+        await possibleDuplicate(page, 'Refund', 'Try again');
+        await promptAmount(page, 'Refund', '5');
+        await confirmSure(page, 'Complete the refund of $5.00?');
+        await waitForDetail(page, 2);
+        expect((await journal(page)).map((e) => e.kind)).toEqual(['refund']);
+
+        await reloadApp(app);
+        await waitForDetail(page, 2);
+        expect((await readHistory(page)).map((r) => [r.action, r.amount])).toEqual([
+          ['Sale', '$40'],
+          ['Refund', '$5'],
+        ]);
+        // Dropped before it was processed: the gateway refunded once, as the device shows.
+        expect((await gatewayBook())[orderId]).toMatchObject({ amount: '40.00', refunded: '5.00' });
+        expect(await refundedOnDevice(page)).toBe(500);
+        await expectLedgerOnDevice(app);
+      } finally {
+        await session.closeOpened();
+        rmSync(dir, { recursive: true, force: true });
       }
-      const { page } = app;
-      const from = await requestCount();
-      await gateway.fault('drop', { count });
-      const sentAround = [await pageClock(page)];
-      await page.getByRole('button', { name: 'Refund', exact: true }).click();
-      await promptAmount(page, 'Refund', '5');
-      await confirmSure(page, 'Complete the refund of $5.00?');
-      await noReplyAlert(page);
-      await noDialogOpen(page);
-      sentAround.push(await pageClock(page));
-      const sent = await messagesSince(from);
-      expect(sent).toHaveLength(count);
-      expect(new Set(sent).size).toBe(1);
-      expect(await journal(page)).toEqual([
-        { id: expect.any(String), kind: 'refund', orderId, amount: '5.00', live: true, at: expect.any(Number) },
-      ]);
-      expect(await readHistory(page)).toHaveLength(1);
-
-      const warnings = sentAround.map(
-        (time) =>
-          `A refund of $5.00 on this order got no answer from the gateway at ${time}. ` +
-          'It may have gone through: check with the gateway before trying again.',
-      );
-      expect(warnings).toContain(await possibleDuplicate(page, 'Refund', 'Cancel'));
-      // The warning comes before the test-mode refusal too.
-      await page.locator('#settingsIcon').click();
-      await page.getByLabel('Test mode:').selectOption('on');
-      await openByHash(app, orderId);
-      await possibleDuplicate(page, 'Refund', 'Try again');
-      await oops(page, 'Refunds are unavailable in test mode. If this was a live transaction, disable test mode and retry.', 'Ok');
-      await goLive(app);
-      await openByHash(app, orderId);
-
-      await possibleDuplicate(page, 'Refund', 'Try again');
-      await promptAmount(page, 'Refund', '5');
-      await confirmSure(page, 'Complete the refund of $5.00?');
-      await waitForDetail(page, 2);
-      expect((await journal(page)).map((e) => e.kind)).toEqual(['refund']);
-
-      await reloadApp(app);
-      await waitForDetail(page, 2);
-      expect((await readHistory(page)).map((r) => [r.action, r.amount])).toEqual([
-        ['Sale', '$40'],
-        ['Refund', '$5'],
-      ]);
-      // Dropped before it was processed: the gateway refunded once, as the device shows.
-      expect((await gatewayBook())[orderId]).toMatchObject({ amount: '40.00', refunded: '5.00' });
-      expect(await refundedOnDevice(page)).toBe(500);
-      await expectLedgerOnDevice(app);
-    } finally {
-      await session.closeOpened();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    });
 
   it('dropped once right after the sale: Chromium sends it again and it is refunded once', async () => {
     const app = await fresh();
@@ -529,29 +579,36 @@ describe('a refund the gateway does not answer', () => {
 
 describe('replies of any shape', () => {
   const SHAPES = [
-    { name: 'an amount that is not a plain number ($908.00): the amount sent is kept', amount: '908.00', fault: 'none' as const },
+    {
+      name: 'an amount that is not a plain number ($908.00): the amount sent is kept',
+      amount: '908.00',
+      fault: 'none' as const,
+    },
     { name: 'the same, dripped slowly', amount: '908.00', fault: 'drip' as const },
     { name: 'no order ID: the order is kept under the ID sent', amount: '907.00', fault: 'none' as const },
   ];
-  for (const { name, amount, fault } of SHAPES) it(name, async () => {
-    const app = await fresh();
-    const { page } = app;
-    await goLive(app);
-    await openPurchase(page);
-    await fillSale(page, validSale({ amount, customerName: 'Shape' }));
-    const from = await requestCount();
-    await gateway.fault(fault, { delayMs: 2000, count: 1 });
-    await payNow(page);
-    await waitForDetail(page);
-    await noDialogOpen(page);
-    const sentId = messageFields((await messagesSince(from))[0]!).OrderId!;
-    expect(detailHashOrderId(page)).toBe(sentId);
-    expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', amount: `$${Number(amount)}` })]);
-    expect(await journal(page)).toEqual([]);
-    await expectLedgerOnDevice(app);
-    await openByHash(app, sentId);
-    expect(await readHistory(page)).toHaveLength(1);
-  });
+  for (const { name, amount, fault } of SHAPES)
+    it(name, async () => {
+      const app = await fresh();
+      const { page } = app;
+      await goLive(app);
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount, customerName: 'Shape' }));
+      const from = await requestCount();
+      await gateway.fault(fault, { delayMs: 2000, count: 1 });
+      await payNow(page);
+      await waitForDetail(page);
+      await noDialogOpen(page);
+      const sentId = messageFields((await messagesSince(from))[0]!).OrderId!;
+      expect(detailHashOrderId(page)).toBe(sentId);
+      expect(await readHistory(page)).toEqual([
+        expect.objectContaining({ action: 'Sale', amount: `$${Number(amount)}` }),
+      ]);
+      expect(await journal(page)).toEqual([]);
+      await expectLedgerOnDevice(app);
+      await openByHash(app, sentId);
+      expect(await readHistory(page)).toHaveLength(1);
+    });
 
   it('a late approval that comes after the merchant charged again: both recorded, each once', async () => {
     const app = await fresh();
@@ -606,7 +663,15 @@ describe('replies of any shape', () => {
     sentAround.push(await pageClock(page));
     const firstId = messageFields((await messagesSince(from))[0]!).OrderId!;
     expect(await journal(page)).toEqual([
-      { id: expect.any(String), kind: 'sale', orderId: firstId, amount: '12.5', last4: LAST4, live: true, at: expect.any(Number) },
+      {
+        id: expect.any(String),
+        kind: 'sale',
+        orderId: firstId,
+        amount: '12.5',
+        last4: LAST4,
+        live: true,
+        at: expect.any(Number),
+      },
     ]);
     await expectNoCardData(app);
 

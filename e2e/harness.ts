@@ -105,7 +105,12 @@ export interface AppPage {
 /** A fresh browser profile (its own storage) with the app opened at `hash` (e.g. "#/view3"). */
 export async function openApp(
   browser: Browser,
-  options: { hash?: string; query?: string; viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+  options: {
+    hash?: string;
+    query?: string;
+    viewport?: { width: number; height: number };
+    context?: BrowserContext;
+  } = {},
 ): Promise<AppPage> {
   const context =
     options.context ??
@@ -172,7 +177,11 @@ export const gateway = {
 };
 
 /** Sets the store credentials and test mode in the settings store the way the Options screen would. */
-export async function goLive(app: AppPage, storeId = e2e().liveStoreId, passphrase = e2e().livePassphrase): Promise<void> {
+export async function goLive(
+  app: AppPage,
+  storeId = e2e().liveStoreId,
+  passphrase = e2e().livePassphrase,
+): Promise<void> {
   const { page } = app;
   await page.locator('#settingsIcon').click();
   await page.getByLabel('Test mode:').selectOption('off');

@@ -15,7 +15,8 @@ async function rotate(page: Page, width: number, height: number) {
   await page.waitForTimeout(50);
 }
 
-const tapDelayAttachments = (page: Page) => page.evaluate(() => Number(document.documentElement.dataset.tapDelayRemover ?? 0));
+const tapDelayAttachments = (page: Page) =>
+  page.evaluate(() => Number(document.documentElement.dataset.tapDelayRemover ?? 0));
 
 const close = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => Math.abs(v - b[i]!) < 0.02);
 
@@ -24,7 +25,15 @@ describe('sizes from the kept height', () => {
     const app = await openApp(session.browser, { hash: '#/view3', viewport: { width: 400, height: 500 } });
     const { page } = app;
     await page.getByLabel('AMOUNT').waitFor();
-    const rows = await heights(page, ['amount', 'cardNum', 'customer', 'email', 'lineOrderNotes', 'spaceBottomButtons', 'buttonsLine']);
+    const rows = await heights(page, [
+      'amount',
+      'cardNum',
+      'customer',
+      'email',
+      'lineOrderNotes',
+      'spaceBottomButtons',
+      'buttonsLine',
+    ]);
     expect(close(rows, [80, 65, 65, 65, 80, 20, 40])).toBe(true);
     expect(close(await heights(page, ['whiteBannerMenu', 'container']), [45, 452.5])).toBe(true);
     expect(await rootType(page)).toBeCloseTo(15, 2);
@@ -45,7 +54,12 @@ describe('sizes from the kept height', () => {
     expect(close(await heights(page, ['amount', 'cardNum']), [51.2, 41.6])).toBe(true);
     await page.getByRole('button', { name: 'Additional Fields' }).click();
     await page.getByRole('button', { name: 'Additional Fields' }).click();
-    const [notes, space, buttons, amount] = await heights(page, ['lineOrderNotes', 'spaceBottomButtons', 'buttonsLine', 'amount']);
+    const [notes, space, buttons, amount] = await heights(page, [
+      'lineOrderNotes',
+      'spaceBottomButtons',
+      'buttonsLine',
+      'amount',
+    ]);
     expect(close([notes!, space!, buttons!, amount!], [76, 19, 38, 51.2])).toBe(true);
   });
 

@@ -8,7 +8,10 @@ import type { LedgerOrderJson } from '../sandbox/ledger.mjs';
 const ACTION_NAMES = ['Sale', 'Pre-Auth', 'Post-Auth', 'Refund'];
 
 /** The sandbox's orders of one store, by order ID (the endpoint's e2e store unless told). */
-export async function gatewayBook(endpoint: 'live' | 'test' = 'live', storeId?: string): Promise<Record<string, LedgerOrderJson>> {
+export async function gatewayBook(
+  endpoint: 'live' | 'test' = 'live',
+  storeId?: string,
+): Promise<Record<string, LedgerOrderJson>> {
   const books = await gateway.ledger();
   return books[endpoint][storeId ?? (endpoint === 'live' ? e2e().liveStoreId : e2e().testStoreId)] ?? {};
 }
@@ -50,6 +53,9 @@ export async function expectLedgerOnDevice(
     await app.page.getByRole('list', { name: 'Transactions' }).waitFor({ state: 'detached' });
     await openByHash(app, orderId, order.transactions.length);
     const history = (await readHistory(app.page)).map((row) => [row.action, cents(row.amount)]);
-    expect([orderId, history]).toEqual([orderId, order.transactions.map((t) => [ACTION_NAMES[t.action], cents(t.amount)])]);
+    expect([orderId, history]).toEqual([
+      orderId,
+      order.transactions.map((t) => [ACTION_NAMES[t.action], cents(t.amount)]),
+    ]);
   }
 }

@@ -73,7 +73,15 @@ describe('only PAY NOW starts a sale', () => {
     const { page } = await livePurchase();
     await fillSale(
       page,
-      validSale({ customerName: 'Enter Key', cvv: '123', email: 'e@example.com', phone: '555', city: 'Ottawa', address: '1 Main', postal: 'K1A' }),
+      validSale({
+        customerName: 'Enter Key',
+        cvv: '123',
+        email: 'e@example.com',
+        phone: '555',
+        city: 'Ottawa',
+        address: '1 Main',
+        postal: 'K1A',
+      }),
     );
     const notes = page.getByPlaceholder('Order Notes...');
     const cases: [string, ReturnType<Page['getByLabel']>][] = [
@@ -132,7 +140,7 @@ describe('only PAY NOW starts a sale', () => {
 describe('a payment in flight keeps its screen', () => {
   it('a sale: Back, a typed hash, history.back() and a banner tap leave Purchase on screen; the sale then opens its order', async () => {
     const app = await freshApp(session.browser);
-      const { page } = app;
+    const { page } = app;
     await goLive(app);
     // Purchase reached by a typed address: the router alone would step out of the app on Back.
     await typeHash(page, '#/view3');
@@ -140,7 +148,11 @@ describe('a payment in flight keeps its screen', () => {
     await gateway.fault('delay', { delayMs: 6000, count: 1 });
     await fillSale(page, validSale({ amount: '31.00', customerName: 'In Flight' }));
     await payNow(page);
-    await until(() => processingShown(page), (shown) => shown, 'processing overlay');
+    await until(
+      () => processingShown(page),
+      (shown) => shown,
+      'processing overlay',
+    );
 
     const attempts: [string, () => Promise<unknown>][] = [
       ['Back', () => page.goBack()],
@@ -172,7 +184,11 @@ describe('a payment in flight keeps its screen', () => {
     await gateway.fault('delay', { delayMs: 6000, count: 1 });
     await fillSale(page, validSale({ amount: '33.00', customerName: 'Stays' }));
     await payNow(page);
-    await until(() => processingShown(page), (shown) => shown, 'processing overlay');
+    await until(
+      () => processingShown(page),
+      (shown) => shown,
+      'processing overlay',
+    );
 
     const asked: string[] = [];
     page.once('dialog', (d) => {
@@ -180,7 +196,11 @@ describe('a payment in flight keeps its screen', () => {
       void d.dismiss();
     });
     const reloading = page.reload({ timeout: 3000 }).catch(() => 'stayed');
-    await until(() => asked, (a) => a.length > 0, 'beforeunload dialog');
+    await until(
+      () => asked,
+      (a) => a.length > 0,
+      'beforeunload dialog',
+    );
     await reloading;
     expect(asked).toEqual(['beforeunload']);
     expect(hash(page)).toBe('#/view3');
@@ -205,7 +225,11 @@ describe('a payment in flight keeps its screen', () => {
     await refundButton(page).click();
     await promptAmount(page, 'Refund', '5');
     await confirmSure(page, 'Complete the refund of $5.00?');
-    await until(async () => (await gateway.requests()).length, (n) => n === 2, 'refund sent');
+    await until(
+      async () => (await gateway.requests()).length,
+      (n) => n === 2,
+      'refund sent',
+    );
 
     await page.goBack();
     await page.waitForTimeout(300);
@@ -352,7 +376,7 @@ describe('amounts stored as numbers', () => {
 describe('smaller faults of the Purchase screen', () => {
   it('leaving Purchase by Back while a swipe is waited for stops the reader task', async () => {
     const app = await openApp(session.browser);
-      const { page } = app;
+    const { page } = app;
     const calls = () => page.evaluate(() => [...window.readerSimulator!.calls]);
     const runningTask = () => page.evaluate(() => window.readerSimulator!.runningTask);
     await until(calls, (c) => c.includes('activateSDK'), 'reader activated');
@@ -390,7 +414,7 @@ describe('smaller faults of the Purchase screen', () => {
 });
 
 describe('start-up', () => {
-  it('asks the browser to keep the site\'s storage', async () => {
+  it("asks the browser to keep the site's storage", async () => {
     const context = await session.browser.newContext({ ignoreHTTPSErrors: true });
     await context.addInitScript(() => {
       const calls: unknown[] = [];
@@ -402,7 +426,7 @@ describe('start-up', () => {
       };
     });
     const app = await openApp(session.browser, { context });
-      await until(
+    await until(
       () => app.page.evaluate(() => (window as unknown as { persistCalls: unknown[] }).persistCalls.length),
       (n) => n > 0,
       'navigator.storage.persist calls',

@@ -123,7 +123,12 @@ describe('a pre-auth', () => {
     await refused(page, 'Refund', '20.01', REFUND_EXCEEDED);
     await passesBound(page, '20', 'Complete the refund of $20.00?');
 
-    expect((await liveBook())[orderId]).toMatchObject({ amount: '50.00', captured: '30.00', refunded: '10.00', completed: true });
+    expect((await liveBook())[orderId]).toMatchObject({
+      amount: '50.00',
+      captured: '30.00',
+      refunded: '10.00',
+      completed: true,
+    });
 
     await reopenFromList(app, orderId, 3);
     expect(await readHistory(page)).toEqual(history);

@@ -34,7 +34,11 @@ beforeAll(async () => {
   app = await freshApp(session.browser);
   await goLive(app);
   // Oldest first; 904.00 makes the gateway give its own order ID ("GW" + the sent one).
-  for (const [name, amount] of [['Carol', '10.50'], ['Alice', '904.00'], ['Bob', '3']] as const) {
+  for (const [name, amount] of [
+    ['Carol', '10.50'],
+    ['Alice', '904.00'],
+    ['Bob', '3'],
+  ] as const) {
     await openPurchase(app.page);
     await fillSale(app.page, validSale({ amount, customerName: name }));
     await payNow(app.page);
@@ -61,7 +65,10 @@ async function expectListed(page: Page, expected: string[]): Promise<void> {
 
 describe('the Orders list', () => {
   it('shows "Loading.." until the database answers, then every order (none on a new device)', async () => {
-    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
+    const context = await session.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 800 },
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     // Hold the database worker back, so the list is seen before its query has answered.
@@ -87,7 +94,9 @@ describe('the Orders list', () => {
       { name: 'Carol', date: today, amount: '$10.5', orderId: ids.Carol },
     ]);
     const sort = page.getByLabel('Sort orders');
-    expect(await sort.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim())).toBe('Sort By: Date');
+    expect(await sort.evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent?.trim())).toBe(
+      'Sort By: Date',
+    );
     await sort.selectOption({ label: 'Sort By: Amount' });
     await expectListed(page, ['Alice', 'Carol', 'Bob']);
     await sort.selectOption({ label: 'Sort By: Name' });
@@ -123,7 +132,7 @@ describe('the Orders list', () => {
     await expectListed(page, ['Alice', 'Carol', 'Bob']);
   });
 
-  it('opens the tapped order\'s detail screen', async () => {
+  it("opens the tapped order's detail screen", async () => {
     const { page } = app;
     await enterList(page);
     await tapOrder(page, ids.Alice!);

@@ -38,7 +38,7 @@ const session = useBrowser({ resetGateway: true });
 const ledger = () => gateway.ledger();
 
 describe('a sale', () => {
-  it('in test mode goes through the notice to the test store and opens the reply\'s order, kept after a reload', async () => {
+  it("in test mode goes through the notice to the test store and opens the reply's order, kept after a reload", async () => {
     const app = await freshApp(session.browser, '#/view3');
     const { page } = app;
     await fillSale(
@@ -128,7 +128,7 @@ describe('a sale', () => {
     expect(await page.getByLabel('Card Number').inputValue()).toBe('');
   });
 
-  it('live, with a gateway that gives its own order ID, opens and keeps the order under the reply\'s ID', async () => {
+  it("live, with a gateway that gives its own order ID, opens and keeps the order under the reply's ID", async () => {
     const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
@@ -146,7 +146,9 @@ describe('a sale', () => {
 
     expect(detailHashOrderId(page)).toBe(replyId);
     expect((await readDetails(page))['Order ID:']).toBe(replyId);
-    expect(await readHistory(page)).toEqual([{ date: await todayShown(page), action: 'Sale', status: 'APPROVED', amount: '$904' }]);
+    expect(await readHistory(page)).toEqual([
+      { date: await todayShown(page), action: 'Sale', status: 'APPROVED', amount: '$904' },
+    ]);
 
     await reopenFromList(app, replyId);
     expect((await readDetails(page))['Customer Name:']).toBe('Live Buyer');

@@ -148,8 +148,22 @@ describe('the Swipe button', () => {
 
 describe('a swipe', () => {
   const bytes = (text: string) => [...text].map((c) => c.charCodeAt(0));
-  const cases: { what: string; track: string | number[]; card: string; customer: string; month: string; year: string }[] = [
-    { what: 'text track', track: VISA_TRACK, card: '4111111111111111', customer: 'JOHNSMITH', month: '12', year: '2029' },
+  const cases: {
+    what: string;
+    track: string | number[];
+    card: string;
+    customer: string;
+    month: string;
+    year: string;
+  }[] = [
+    {
+      what: 'text track',
+      track: VISA_TRACK,
+      card: '4111111111111111',
+      customer: 'JOHNSMITH',
+      month: '12',
+      year: '2029',
+    },
     {
       what: 'track as bytes',
       track: bytes('%B5454545454545454^DOE/JANE^3005101000000000000000?'),
@@ -284,7 +298,13 @@ describe("the reader's messages", () => {
 
     // Connect for real, then the swipe task refused: same alert, overlay stays until Cancel.
     await readerButton(page).click();
-    await expect.poll(() => readerButton(page).innerText().then((t) => t.trim())).toBe('Disconnect');
+    await expect
+      .poll(() =>
+        readerButton(page)
+          .innerText()
+          .then((t) => t.trim()),
+      )
+      .toBe('Disconnect');
     await openPurchase(page);
     await page.evaluate(() => window.readerSimulator!.failNextStart('Reader busy'));
     await swipeButton(page).click();

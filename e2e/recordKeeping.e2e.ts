@@ -78,7 +78,12 @@ const pendingList = async (page: Page): Promise<Pending[]> =>
   JSON.parse((await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY)) ?? '[]') as Pending[];
 
 /** Waits until the start-up replay (posted right behind the start-up transaction) has emptied the pending list. */
-const pendingEmptied = (page: Page, what = 'pending approvals') => until(() => pendingList(page), (list) => list.length === 0, what);
+const pendingEmptied = (page: Page, what = 'pending approvals') =>
+  until(
+    () => pendingList(page),
+    (list) => list.length === 0,
+    what,
+  );
 
 /** A sale that is approved and opens its order. */
 async function recordedSale(page: Page, form: SaleForm): Promise<string> {
@@ -116,7 +121,10 @@ async function adjust(
   await page.getByRole('button', { name: button, exact: true }).click();
   await promptAmount(page, button === 'Refund' ? 'Refund' : 'Post-Auth', amount);
   const shown = Number(amount).toFixed(2);
-  await confirmSure(page, button === 'Refund' ? `Complete the refund of $${shown}?` : `Charge this card for $${shown}?`);
+  await confirmSure(
+    page,
+    button === 'Refund' ? `Complete the refund of $${shown}?` : `Charge this card for $${shown}?`,
+  );
   if (outcome === 'not recorded') {
     await oops(page, TRANSACTION_FAILED, 'Continue');
     await oops(page, REFUND_NOT_RECORDED, 'Continue');
@@ -141,7 +149,9 @@ async function expectBalance(page: Page, balance: string): Promise<void> {
 
 /** Where localStorage holds the card number or the CVV (a value equal to it): nowhere, as it must be. */
 async function cardDataInLocalStorage(page: Page): Promise<string[]> {
-  const values = await page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`));
+  const values = await page.evaluate(() =>
+    Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`),
+  );
   const found: string[] = [];
   for (const entry of values) {
     if (entry.includes(CARD)) found.push(`card number in ${entry.split('=')[0]}`);
@@ -162,38 +172,43 @@ async function cardDataInLocalStorage(page: Page): Promise<string[]> {
 }
 
 describe('a full store', () => {
-  it('loses no sale and no refund approved while full: all are recorded once after the next start', { timeout: 150_000 }, async () => {
-    const app = await freshApp(session.browser);
-    const { page } = app;
-    await goLive(app);
-    const first = await recordedSale(page, { amount: '10.00', customerName: 'First' });
+  it(
+    'loses no sale and no refund approved while full: all are recorded once after the next start',
+    { timeout: 150_000 },
+    async () => {
+      const app = await freshApp(session.browser);
+      const { page } = app;
+      await goLive(app);
+      const first = await recordedSale(page, { amount: '10.00', customerName: 'First' });
 
-    const quota = await storeQuota(app);
-    await quota.fill();
-    const amounts = ['11.00', '12.50', '13.00', '14.25', '15.00', '16.00', '1,017.00'];
-    // Each sale takes a second of its own for its order ID: the app waits for it.
-    for (const amount of amounts) await unrecordedSale(page, { amount, customerName: `Full ${amount}`, cvv: CVV }, SALE_STATEMENT_FAILED);
-    await openByHash(app, first);
-    await adjust(page, 'Refund', '4', 'not recorded');
-    expect(await readHistory(page)).toHaveLength(1);
+      const quota = await storeQuota(app);
+      await quota.fill();
+      const amounts = ['11.00', '12.50', '13.00', '14.25', '15.00', '16.00', '1,017.00'];
+      // Each sale takes a second of its own for its order ID: the app waits for it.
+      for (const amount of amounts)
+        await unrecordedSale(page, { amount, customerName: `Full ${amount}`, cvv: CVV }, SALE_STATEMENT_FAILED);
+      await openByHash(app, first);
+      await adjust(page, 'Refund', '4', 'not recorded');
+      expect(await readHistory(page)).toHaveLength(1);
 
-    const pending = await pendingList(page);
-    expect(pending.map((p) => p.transaction.authAmount)).toEqual([...amounts.map((a) => a.replace(',', '')), '4.00']);
-    expect(pending.filter((p) => p.order).map((p) => p.order!.customerName)).toEqual(amounts.map((a) => `Full ${a}`));
-    expect(new Set(pending.map((p) => p.transaction.orderId)).size).toBe(amounts.length + 1);
-    expect(await cardDataInLocalStorage(page)).toEqual([]);
-    await quota.restore();
+      const pending = await pendingList(page);
+      expect(pending.map((p) => p.transaction.authAmount)).toEqual([...amounts.map((a) => a.replace(',', '')), '4.00']);
+      expect(pending.filter((p) => p.order).map((p) => p.order!.customerName)).toEqual(amounts.map((a) => `Full ${a}`));
+      expect(new Set(pending.map((p) => p.transaction.orderId)).size).toBe(amounts.length + 1);
+      expect(await cardDataInLocalStorage(page)).toEqual([]);
+      await quota.restore();
 
-    await expectLedgerOnDevice(app);
-    await pendingEmptied(page);
-    const book = (await gateway.ledger()).live[e2e().liveStoreId]!;
-    expect(Object.keys(book)).toHaveLength(amounts.length + 1);
-    expect(book[first]!.refunded).toBe('4.00');
-    await openByHash(app, first, 2);
-    await expectBalance(page, '6');
-    // A later start changes nothing.
-    await expectLedgerOnDevice(app);
-  });
+      await expectLedgerOnDevice(app);
+      await pendingEmptied(page);
+      const book = (await gateway.ledger()).live[e2e().liveStoreId]!;
+      expect(Object.keys(book)).toHaveLength(amounts.length + 1);
+      expect(book[first]!.refunded).toBe('4.00');
+      await openByHash(app, first, 2);
+      await expectBalance(page, '6');
+      // A later start changes nothing.
+      await expectLedgerOnDevice(app);
+    },
+  );
 
   it('writes an approval still pending with the next sale that is recorded, without a restart', async () => {
     const app = await freshApp(session.browser);
@@ -222,7 +237,10 @@ describe('a sale written only half', () => {
   it('gets its sale row at the next start, from the pending list or from its order row alone, and can be refunded', async () => {
     // The store fills up between a sale's two inserts: the transaction insert is held in the
     // page until the quota is set, then goes to the worker as it would have.
-    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 800 } });
+    const context = await session.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 800 },
+    });
     await context.addInitScript(() => {
       const w = window as unknown as { tallyvoFillNext?: boolean; tallyvoFillStore(): Promise<void> };
       const proto = Worker.prototype as unknown as { postMessage(this: Worker, ...args: unknown[]): void };
@@ -231,7 +249,11 @@ describe('a sale written only half', () => {
       let waiting = 0;
       proto.postMessage = function (...args) {
         const statements = (args[0] as { statements?: { sql: string }[] }).statements ?? [];
-        if (held === null && w.tallyvoFillNext && /^INSERT INTO TRANSACTIONS .* VALUES/.test(statements[0]?.sql ?? '')) {
+        if (
+          held === null &&
+          w.tallyvoFillNext &&
+          /^INSERT INTO TRANSACTIONS .* VALUES/.test(statements[0]?.sql ?? '')
+        ) {
           w.tallyvoFillNext = false;
           held = w.tallyvoFillStore();
         }
@@ -264,17 +286,27 @@ describe('a sale written only half', () => {
     expect(pending.map((p) => p.order?.customerName)).toEqual(['Still Pending', 'Order Row Only']);
     const [stillPending, rowOnly] = pending.map((p) => p.order!.orderId);
     // The second stands for a sale recorded before approvals were kept aside: only its order row tells of it.
-    await page.evaluate(([key, list]) => localStorage.setItem(key!, list!), [PENDING_KEY, JSON.stringify(pending.slice(0, 1))]);
+    await page.evaluate(
+      ([key, list]) => localStorage.setItem(key!, list!),
+      [PENDING_KEY, JSON.stringify(pending.slice(0, 1))],
+    );
 
     await reloadApp(app);
     await pendingEmptied(page);
     await openByHash(app, stillPending!);
-    expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: '$31' })]);
+    expect(await readHistory(page)).toEqual([
+      expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: '$31' }),
+    ]);
     await openByHash(app, rowOnly!);
-    expect(await readHistory(page)).toEqual([expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: '$32' })]);
+    expect(await readHistory(page)).toEqual([
+      expect.objectContaining({ action: 'Sale', status: 'APPROVED', amount: '$32' }),
+    ]);
     expect((await readDetails(page))['Customer Name:']).toBe('Order Row Only');
     await adjust(page, 'Refund', '2', { rowsAfter: 2 });
-    expect((await readHistory(page)).map((row) => [row.action, row.amount])).toEqual([['Sale', '$32'], ['Refund', '$2']]);
+    expect((await readHistory(page)).map((row) => [row.action, row.amount])).toEqual([
+      ['Sale', '$32'],
+      ['Refund', '$2'],
+    ]);
     await expectLedgerOnDevice(app);
   });
 });
@@ -417,7 +449,11 @@ describe('an order ID the gateway gives twice', () => {
     expect(await recordedSale(page, { amount: '905.00', customerName: 'First' })).toBe('FIXED-905');
     const firstDetails = await readDetails(page);
 
-    await unrecordedSale(page, { amount: '905.00', customerName: 'Second' }, [/^Error processing SQL: .*UNIQUE/i, SALE_FAILED, NOT_RECORDED]);
+    await unrecordedSale(page, { amount: '905.00', customerName: 'Second' }, [
+      /^Error processing SQL: .*UNIQUE/i,
+      SALE_FAILED,
+      NOT_RECORDED,
+    ]);
     const [second, ...none] = await pendingList(page);
     expect(none).toEqual([]);
     expect(second?.order).toMatchObject({ orderId: 'FIXED-905', customerName: 'Second', authAmount: '905.00' });

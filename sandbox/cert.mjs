@@ -112,7 +112,10 @@ async function lock(dir) {
       return () => rm(path, { force: true });
     } catch (error) {
       if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
-      const age = await stat(path).then((s) => Date.now() - s.mtimeMs, () => 0);
+      const age = await stat(path).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
       if (age > LOCK_STALE_MS) await rm(path, { force: true });
       else await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -64,7 +64,8 @@ export function parseStoreList(text) {
 function port(name, value, fallback) {
   if (value === undefined || value === '') return fallback;
   const number = Number(value);
-  if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`${name} must be a port number, got ${JSON.stringify(value)}`);
+  if (!Number.isInteger(number) || number < 0 || number > 65535)
+    throw new Error(`${name} must be a port number, got ${JSON.stringify(value)}`);
   return number;
 }
 
@@ -80,11 +81,16 @@ export function sandboxOptionsFromEnv(env, dir = localDir) {
     certDir: dir,
     testPort: port('TALLYVO_SANDBOX_TEST_PORT', env.TALLYVO_SANDBOX_TEST_PORT, 7989),
     livePort: port('TALLYVO_SANDBOX_LIVE_PORT', env.TALLYVO_SANDBOX_LIVE_PORT, 17934),
-    testStores: [{
-      storeId: env.TALLYVO_TEST_STORE_ID ?? 'pkhavcluj',
-      passphrase: env.TALLYVO_TEST_PASSPHRASE ?? secrets.testPassphrase,
-    }],
+    testStores: [
+      {
+        storeId: env.TALLYVO_TEST_STORE_ID ?? 'pkhavcluj',
+        passphrase: env.TALLYVO_TEST_PASSPHRASE ?? secrets.testPassphrase,
+      },
+    ],
     liveStores: parseStoreList(env.TALLYVO_SANDBOX_LIVE_STORES ?? `${secrets.liveStoreId}:${secrets.livePassphrase}`),
-    allowedOrigins: (env.TALLYVO_APP_ORIGIN ?? 'https://localhost:8443').split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: (env.TALLYVO_APP_ORIGIN ?? 'https://localhost:8443')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

@@ -10,7 +10,17 @@
  * @property {number | null} remaining requests it still applies to; null until changed
  */
 
-export const FAULT_MODES = Object.freeze(['none', 'delay', 'status500', 'notxml', 'drop', 'lost', 'cut', 'drip', 'redirect']);
+export const FAULT_MODES = Object.freeze([
+  'none',
+  'delay',
+  'status500',
+  'notxml',
+  'drop',
+  'lost',
+  'cut',
+  'drip',
+  'redirect',
+]);
 // Just past the app's 45-second time-out.
 export const DEFAULT_DELAY_MS = 46_000;
 const MAX_DELAY_MS = 10 * 60_000;
@@ -23,8 +33,14 @@ export const DEFAULT_REDIRECT_STATUS = 302;
  * @returns {{ ok: true, setting: FaultSetting } | { ok: false, error: string }}
  */
 export function parseFaultRequest(body) {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, error: 'expected a JSON object' };
-  const { mode, delayMs = DEFAULT_DELAY_MS, status = DEFAULT_REDIRECT_STATUS, count = null } = /** @type {Record<string, unknown>} */ (body);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return { ok: false, error: 'expected a JSON object' };
+  const {
+    mode,
+    delayMs = DEFAULT_DELAY_MS,
+    status = DEFAULT_REDIRECT_STATUS,
+    count = null,
+  } = /** @type {Record<string, unknown>} */ (body);
   if (typeof mode !== 'string' || !FAULT_MODES.includes(mode)) {
     return { ok: false, error: `mode must be one of ${FAULT_MODES.join(', ')}` };
   }
@@ -39,7 +55,12 @@ export function parseFaultRequest(body) {
   }
   return {
     ok: true,
-    setting: { mode: /** @type {FaultMode} */ (mode), delayMs, status, remaining: /** @type {number | null} */ (count) },
+    setting: {
+      mode: /** @type {FaultMode} */ (mode),
+      delayMs,
+      status,
+      remaining: /** @type {number | null} */ (count),
+    },
   };
 }
 

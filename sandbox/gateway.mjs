@@ -142,8 +142,15 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     const time = now();
     /** @type {ReplyFields} */
     const reply = {
-      Approved: 'ERROR', OrderID: '', SubTotal: '', TransTime: formatTransTime(time),
-      AVSResult: '', TransRefNumber: '', CardIDResult: '', ErrMsg: '', ReturnCode: '',
+      Approved: 'ERROR',
+      OrderID: '',
+      SubTotal: '',
+      TransTime: formatTransTime(time),
+      AVSResult: '',
+      TransRefNumber: '',
+      CardIDResult: '',
+      ErrMsg: '',
+      ReturnCode: '',
     };
     try {
       Object.assign(reply, settle(endpoint, orderXML, time, reply));
@@ -163,7 +170,8 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
    * @returns {Partial<ReplyFields>}
    */
   function settle(endpoint, orderXML, time, reply) {
-    if (typeof orderXML !== 'string') throw new Decline('ERROR', 'Request must carry the one form field orderXML', '30');
+    if (typeof orderXML !== 'string')
+      throw new Decline('ERROR', 'Request must carry the one form field orderXML', '30');
     const message = readOrderMessage(orderXML);
     if (!message.ok) throw new Decline('ERROR', message.reason, '30');
     const { layout, fields } = message;
@@ -177,7 +185,8 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
 
     if (fields.PaymentType !== 'CC') throw new Decline('ERROR', 'Unsupported payment type', '30');
     const cardAction = fields.CardAction ?? '';
-    if (!CARD_ACTIONS[layout]?.includes(cardAction)) throw new Decline('ERROR', 'Invalid card action for this message', '30');
+    if (!CARD_ACTIONS[layout]?.includes(cardAction))
+      throw new Decline('ERROR', 'Invalid card action for this message', '30');
 
     const orderId = (layout === 'sale' ? fields.OrderId : fields.OrderID) ?? '';
     if (!ORDER_ID.test(orderId)) throw new Decline('ERROR', 'Invalid order ID', '30');
@@ -221,13 +230,18 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
     const entry = { transTime: formatTransTime(time), transRefNumber: String(refSequence + 1).padStart(10, '0') };
     const outcome =
       layout === 'sale'
-        ? ledger.open(endpoint, storeId, {
-            orderId: replyOrderId,
-            action: cardAction === '1' ? 1 : 0,
-            cents,
-            customer: decodedCustomer(fields),
-            cardLast4: lastFour(cardNumber),
-          }, entry)
+        ? ledger.open(
+            endpoint,
+            storeId,
+            {
+              orderId: replyOrderId,
+              action: cardAction === '1' ? 1 : 0,
+              cents,
+              customer: decodedCustomer(fields),
+              cardLast4: lastFour(cardNumber),
+            },
+            entry,
+          )
         : layout === 'postAuth'
           ? ledger.postAuth(endpoint, storeId, orderId, cents, entry)
           : ledger.refund(endpoint, storeId, orderId, cents, entry);
@@ -239,7 +253,9 @@ export function createGateway({ testStores, liveStores, now = () => new Date() }
       Approved: 'APPROVED',
       OrderID: replyOrderId,
       TransRefNumber: entry.transRefNumber,
-      ...(layout === 'sale' ? { AVSResult: avsResult(fields), CardIDResult: cardIdResult(fields.CardIDNumber ?? '') } : {}),
+      ...(layout === 'sale'
+        ? { AVSResult: avsResult(fields), CardIDResult: cardIdResult(fields.CardIDNumber ?? '') }
+        : {}),
     };
     if (trigger && layout === 'sale' && 'replyOrderIdEmpty' in trigger) approved.OrderID = '';
     if (trigger && layout === 'sale' && 'replySubTotal' in trigger) approved.SubTotal = trigger.replySubTotal;

@@ -18,11 +18,25 @@ const order = (pairs) => `<Order>${pairs.map(([name, value]) => `<${name}>${valu
 function saleMessage(over = {}) {
   /** @type {[string, string][]} */
   const pairs = [
-    ['OrderId', '150001000005'], ['Bname', 'Zo%C3%AB%20Smith'], ['Email', 'a@b.c'], ['Baddress1', '1 Main St'],
-    ['Bcity', ''], ['Bprovince', 'Ontario'], ['Bpostalcode', 'K1A%200B1'], ['Bcountry', 'Canada'],
-    ['Phone', '+1%20(555)%20123-4567'], ['Comments', 'a &lt; b'], ['StoreID', 'pkhavcluj'], ['Passphrase', 'test-pass'],
-    ['PaymentType', 'CC'], ['CardAction', '0'], ['Subtotal', '1,000'], ['CardNumber', '4111111111111111'],
-    ['CardExpMonth', '09'], ['CardExpYear', '29'], ['CardIDNumber', '123'],
+    ['OrderId', '150001000005'],
+    ['Bname', 'Zo%C3%AB%20Smith'],
+    ['Email', 'a@b.c'],
+    ['Baddress1', '1 Main St'],
+    ['Bcity', ''],
+    ['Bprovince', 'Ontario'],
+    ['Bpostalcode', 'K1A%200B1'],
+    ['Bcountry', 'Canada'],
+    ['Phone', '+1%20(555)%20123-4567'],
+    ['Comments', 'a &lt; b'],
+    ['StoreID', 'pkhavcluj'],
+    ['Passphrase', 'test-pass'],
+    ['PaymentType', 'CC'],
+    ['CardAction', '0'],
+    ['Subtotal', '1,000'],
+    ['CardNumber', '4111111111111111'],
+    ['CardExpMonth', '09'],
+    ['CardExpYear', '29'],
+    ['CardIDNumber', '123'],
   ];
   return order(pairs.map(([name, value]) => [name, over[name] ?? value]));
 }
@@ -32,17 +46,29 @@ const liveSale = (over = {}) => saleMessage({ StoreID: 'tallyvo-live', Passphras
 
 /** @param {string} orderId @param {string} amount @param {Record<string, string>} [over] */
 const postAuthMessage = (orderId, amount, over = {}) =>
-  order(/** @type {[string, string][]} */ ([
-    ['OrderID', orderId], ['StoreID', 'tallyvo-live'], ['Passphrase', 'live-pass'], ['PaymentType', 'CC'],
-    ['CardAction', '2'], ['SubTotal', amount],
-  ]).map(([n, v]) => [n, over[n] ?? v]));
+  order(
+    /** @type {[string, string][]} */ ([
+      ['OrderID', orderId],
+      ['StoreID', 'tallyvo-live'],
+      ['Passphrase', 'live-pass'],
+      ['PaymentType', 'CC'],
+      ['CardAction', '2'],
+      ['SubTotal', amount],
+    ]).map(([n, v]) => [n, over[n] ?? v]),
+  );
 
 /** @param {string} orderId @param {string} amount @param {Record<string, string>} [over] */
 const refundMessage = (orderId, amount, over = {}) =>
-  order(/** @type {[string, string][]} */ ([
-    ['StoreID', 'tallyvo-live'], ['Passphrase', 'live-pass'], ['Subtotal', amount], ['CardAction', '3'],
-    ['PaymentType', 'CC'], ['OrderID', orderId],
-  ]).map(([n, v]) => [n, over[n] ?? v]));
+  order(
+    /** @type {[string, string][]} */ ([
+      ['StoreID', 'tallyvo-live'],
+      ['Passphrase', 'live-pass'],
+      ['Subtotal', amount],
+      ['CardAction', '3'],
+      ['PaymentType', 'CC'],
+      ['OrderID', orderId],
+    ]).map(([n, v]) => [n, over[n] ?? v]),
+  );
 
 /**
  * Reads a reply document the strict way: well-formed, one element per name.
@@ -72,8 +98,15 @@ describe('sale', () => {
     const g = gateway();
     const xml = g.handle('test', saleMessage());
     expect(readReply(xml)).toEqual({
-      Approved: 'APPROVED', OrderID: '150001000005', SubTotal: '1000.00', TransTime: '2026-12-23 11:15:46',
-      AVSResult: 'Y', TransRefNumber: '0000000001', CardIDResult: 'M', ErrMsg: '', ReturnCode: '',
+      Approved: 'APPROVED',
+      OrderID: '150001000005',
+      SubTotal: '1000.00',
+      TransTime: '2026-12-23 11:15:46',
+      AVSResult: 'Y',
+      TransRefNumber: '0000000001',
+      CardIDResult: 'M',
+      ErrMsg: '',
+      ReturnCode: '',
     });
     expect(xml).not.toContain('4111111111111111');
     expect(xml).not.toContain('123<');
@@ -84,7 +117,9 @@ describe('sale', () => {
     g.handle('test', saleMessage({ CardAction: '1' }));
     const kept = g.ledger().test.pkhavcluj?.['150001000005'];
     expect(kept).toMatchObject({
-      action: 1, amount: '1000.00', captured: '0.00',
+      action: 1,
+      amount: '1000.00',
+      captured: '0.00',
       customer: { name: 'Zoë Smith', city: '', postal: 'K1A 0B1', phone: '+1 (555) 123-4567', comments: 'a < b' },
       cardLast4: '1111',
     });
@@ -97,22 +132,33 @@ describe('sale', () => {
     [{ Baddress1: '1 Main', Bpostalcode: '' }, 'A', { CardIDNumber: '1234' }, 'M'],
   ])('answers AVS and CVV results (%o → %s, %o → %s)', (avs, avsResult, cvv, cvvResult) => {
     expect(readReply(gateway().handle('test', saleMessage({ ...avs, ...cvv })))).toMatchObject({
-      Approved: 'APPROVED', AVSResult: avsResult, CardIDResult: cvvResult,
+      Approved: 'APPROVED',
+      AVSResult: avsResult,
+      CardIDResult: cvvResult,
     });
   });
 
   it.each([
-    ['1,000', '1000.00'], ['1000,000', '1000000.00'], ['12.5', '12.50'], ['10.', '10.00'], ['5.05', '5.05'],
+    ['1,000', '1000.00'],
+    ['1000,000', '1000000.00'],
+    ['12.5', '12.50'],
+    ['10.', '10.00'],
+    ['5.05', '5.05'],
     ['1,000.5', '1000.50'],
   ])('reads the typed amount %s as %s', (typed, subTotal) => {
-    expect(readReply(gateway().handle('test', saleMessage({ Subtotal: typed })))).toMatchObject({ Approved: 'APPROVED', SubTotal: subTotal });
+    expect(readReply(gateway().handle('test', saleMessage({ Subtotal: typed })))).toMatchObject({
+      Approved: 'APPROVED',
+      SubTotal: subTotal,
+    });
   });
 
   it.each(['1,000,000', '1,00', '5.123', '-5', '+5', '1e3', '', '0', '0.00', ' 5', '5 ', '$5', '99999999999999999'])(
     'refuses the amount %j',
     (typed) => {
       expect(readReply(gateway().handle('test', saleMessage({ Subtotal: typed })))).toMatchObject({
-        Approved: 'ERROR', ErrMsg: 'Invalid amount', ReturnCode: '13',
+        Approved: 'ERROR',
+        ErrMsg: 'Invalid amount',
+        ReturnCode: '13',
       });
     },
   );
@@ -121,7 +167,10 @@ describe('sale', () => {
     const g = gateway();
     g.handle('test', saleMessage());
     expect(readReply(g.handle('test', saleMessage({ Subtotal: '5' })))).toMatchObject({
-      Approved: 'DECLINED', ErrMsg: 'Duplicate order ID', ReturnCode: '94', OrderID: '150001000005',
+      Approved: 'DECLINED',
+      ErrMsg: 'Duplicate order ID',
+      ReturnCode: '94',
+      OrderID: '150001000005',
     });
     expect(g.ledger().test.pkhavcluj?.['150001000005']?.amount).toBe('1000.00');
   });
@@ -149,7 +198,13 @@ describe('message layouts', () => {
     ['two roots', sale + sale],
     ['a missing element', sale.replace('<Email>a@b.c</Email>', '')],
     ['an extra element', sale.replace('</Order>', '<Extra></Extra></Order>')],
-    ['swapped elements', sale.replace('<Email>a@b.c</Email><Baddress1>1 Main St</Baddress1>', '<Baddress1>1 Main St</Baddress1><Email>a@b.c</Email>')],
+    [
+      'swapped elements',
+      sale.replace(
+        '<Email>a@b.c</Email><Baddress1>1 Main St</Baddress1>',
+        '<Baddress1>1 Main St</Baddress1><Email>a@b.c</Email>',
+      ),
+    ],
     ['OrderID in a sale', sale.replace(/OrderId/g, 'OrderID')],
     ['SubTotal in a sale', sale.replace(/Subtotal/g, 'SubTotal')],
     ['Subtotal in a post-auth', postAuthMessage('150001000005', '5.00').replace(/SubTotal/g, 'Subtotal')],
@@ -196,7 +251,9 @@ describe('credentials', () => {
   ])('refuses %s', (_what, endpoint, message) => {
     const g = gateway();
     expect(readReply(g.handle(/** @type {'test' | 'live'} */ (endpoint), message))).toMatchObject({
-      Approved: 'ERROR', ReturnCode: '63', ErrMsg: expect.stringContaining('Invalid store ID or pass phrase'),
+      Approved: 'ERROR',
+      ReturnCode: '63',
+      ErrMsg: expect.stringContaining('Invalid store ID or pass phrase'),
     });
     expect(g.ledger()).toEqual({ test: {}, live: {} });
   });
@@ -206,7 +263,9 @@ describe('credentials', () => {
     ['an empty pass phrase', saleMessage({ Passphrase: '' })],
   ])('refuses %s with its own reason', (_what, message) => {
     expect(readReply(gateway().handle('test', message))).toMatchObject({
-      Approved: 'ERROR', ReturnCode: '63', ErrMsg: 'Missing store ID or pass phrase',
+      Approved: 'ERROR',
+      ReturnCode: '63',
+      ErrMsg: 'Missing store ID or pass phrase',
     });
   });
 
@@ -219,7 +278,9 @@ describe('credentials', () => {
     const g = createGateway({ testStores: [LIVE_STORE], liveStores: [LIVE_STORE], now: () => NOW });
     g.handle('test', liveSale());
     expect(readReply(g.handle('live', refundMessage('150001000005', '5.00')))).toMatchObject({
-      Approved: 'DECLINED', ErrMsg: 'Order not found', ReturnCode: '25',
+      Approved: 'DECLINED',
+      ErrMsg: 'Order not found',
+      ReturnCode: '25',
     });
   });
 });
@@ -237,13 +298,23 @@ describe('ledger', () => {
   const id = '150001000005';
 
   it('refunds a sale in parts up to its amount, counting whole cents', () => {
-    const { g, results } = run(liveSale({ Subtotal: '0.30' }), refundMessage(id, '0.10'), refundMessage(id, '0.20'), refundMessage(id, '0.01'));
+    const { g, results } = run(
+      liveSale({ Subtotal: '0.30' }),
+      refundMessage(id, '0.10'),
+      refundMessage(id, '0.20'),
+      refundMessage(id, '0.01'),
+    );
     expect(results).toEqual(['APPROVED', 'APPROVED', 'APPROVED', 'DECLINED: Amount exceeds the refundable balance 13']);
     expect(g.ledger().live['tallyvo-live']?.[id]).toMatchObject({ captured: '0.30', refunded: '0.30' });
   });
 
   it('refunds a comma amount sale in full', () => {
-    const { results } = run(liveSale({ Subtotal: '1,000.10' }), refundMessage(id, '1000.00'), refundMessage(id, '0.10'), refundMessage(id, '0.01'));
+    const { results } = run(
+      liveSale({ Subtotal: '1,000.10' }),
+      refundMessage(id, '1000.00'),
+      refundMessage(id, '0.10'),
+      refundMessage(id, '0.01'),
+    );
     expect(results).toEqual(['APPROVED', 'APPROVED', 'APPROVED', 'DECLINED: Amount exceeds the refundable balance 13']);
   });
 
@@ -266,12 +337,19 @@ describe('ledger', () => {
       'DECLINED: Amount exceeds the refundable balance 13',
       'APPROVED',
     ]);
-    expect(g.ledger().live['tallyvo-live']?.[id]?.transactions.map((t) => [t.action, t.amount]))
-      .toEqual([[1, '50.00'], [2, '40.00'], [3, '40.00']]);
+    expect(g.ledger().live['tallyvo-live']?.[id]?.transactions.map((t) => [t.action, t.amount])).toEqual([
+      [1, '50.00'],
+      [2, '40.00'],
+      [3, '40.00'],
+    ]);
   });
 
   it.each([
-    ['a post-auth of a sale', [liveSale(), postAuthMessage(id, '5.00')], 'DECLINED: Order is not a pre-authorisation 12'],
+    [
+      'a post-auth of a sale',
+      [liveSale(), postAuthMessage(id, '5.00')],
+      'DECLINED: Order is not a pre-authorisation 12',
+    ],
     ['a post-auth of an unknown order', [postAuthMessage(id, '5.00')], 'DECLINED: Order not found 25'],
     ['a refund of an unknown order', [refundMessage(id, '5.00')], 'DECLINED: Order not found 25'],
   ])('declines %s', (_what, messages, last) => {
@@ -296,16 +374,19 @@ describe('repeated messages', () => {
     return { g, tick: () => void (time = new Date(time.getTime() + 60_000)) };
   }
 
-  it.each(['0', '1'])('answers a byte-identical repeat of an approved card action %s with the first reply, booking nothing', (action) => {
-    const { g, tick } = clocked();
-    const message = saleMessage({ CardAction: action });
-    const first = g.handle('test', message);
-    const booked = g.ledger();
-    tick();
-    expect(g.handle('test', message)).toBe(first);
-    expect(g.ledger()).toEqual(booked);
-    expect(readReply(g.handle('test', saleMessage({ OrderId: 'next' }))).TransRefNumber).toBe('0000000002');
-  });
+  it.each(['0', '1'])(
+    'answers a byte-identical repeat of an approved card action %s with the first reply, booking nothing',
+    (action) => {
+      const { g, tick } = clocked();
+      const message = saleMessage({ CardAction: action });
+      const first = g.handle('test', message);
+      const booked = g.ledger();
+      tick();
+      expect(g.handle('test', message)).toBe(first);
+      expect(g.ledger()).toEqual(booked);
+      expect(readReply(g.handle('test', saleMessage({ OrderId: 'next' }))).TransRefNumber).toBe('0000000002');
+    },
+  );
 
   it.each([
     ['the same sale with its amount spelt 1000', { Subtotal: '1000' }],
@@ -314,7 +395,9 @@ describe('repeated messages', () => {
     const g = gateway();
     g.handle('test', saleMessage());
     expect(readReply(g.handle('test', saleMessage(over)))).toMatchObject({
-      Approved: 'DECLINED', ErrMsg: 'Duplicate order ID', ReturnCode: '94',
+      Approved: 'DECLINED',
+      ErrMsg: 'Duplicate order ID',
+      ReturnCode: '94',
     });
     expect(g.ledger().test.pkhavcluj?.['150001000005']?.action).toBe(0);
   });
@@ -355,8 +438,9 @@ describe('repeated messages', () => {
     g.handle('live', liveSale({ CardAction: '1' }));
     const first = g.handle('live', postAuthMessage(id, '500'));
     expect(g.handle('live', postAuthMessage(id, '500'))).toBe(first);
-    const results = [postAuthMessage(id, '400'), refundMessage(id, '1'), refundMessage(id, '1')]
-      .map((message) => readReply(g.handle('live', message)).ErrMsg || 'APPROVED');
+    const results = [postAuthMessage(id, '400'), refundMessage(id, '1'), refundMessage(id, '1')].map(
+      (message) => readReply(g.handle('live', message)).ErrMsg || 'APPROVED',
+    );
     expect(results).toEqual(['Pre-authorisation already completed', 'APPROVED', 'APPROVED']);
     const order = g.ledger().live['tallyvo-live']?.[id];
     expect([order?.captured, order?.refunded, order?.transactions.length]).toEqual(['500.00', '2.00', 4]);
@@ -377,7 +461,9 @@ describe('decline triggers', () => {
     ['41111111111', 'Invalid card number', '14'],
   ])('declines the card number %s (Luhn and form)', (card, errMsg, code) => {
     expect(readReply(gateway().handle('test', saleMessage({ CardNumber: card })))).toMatchObject({
-      Approved: 'DECLINED', ErrMsg: errMsg, ReturnCode: code,
+      Approved: 'DECLINED',
+      ErrMsg: errMsg,
+      ReturnCode: code,
     });
   });
 
@@ -399,7 +485,11 @@ describe('decline triggers', () => {
   ])('declines a sale of %s with ErrMsg %j and ReturnCode %j', (amount, errMsg, code) => {
     const g = gateway();
     expect(readReply(g.handle('test', saleMessage({ Subtotal: amount })))).toMatchObject({
-      Approved: 'DECLINED', ErrMsg: errMsg, ReturnCode: code, OrderID: '150001000005', TransRefNumber: '',
+      Approved: 'DECLINED',
+      ErrMsg: errMsg,
+      ReturnCode: code,
+      OrderID: '150001000005',
+      TransRefNumber: '',
     });
     expect(g.ledger()).toEqual({ test: {}, live: {} });
   });
@@ -408,8 +498,14 @@ describe('decline triggers', () => {
     const g = gateway();
     g.handle('live', liveSale({ Subtotal: '1,000' }));
     g.handle('live', liveSale({ OrderId: 'P1', CardAction: '1', Subtotal: '1,000' }));
-    expect(readReply(g.handle('live', refundMessage('150001000005', '901.00')))).toMatchObject({ Approved: 'DECLINED', ErrMsg: 'Insufficient funds' });
-    expect(readReply(g.handle('live', postAuthMessage('P1', '903.00')))).toMatchObject({ Approved: 'DECLINED', ErrMsg: 'Do not honour' });
+    expect(readReply(g.handle('live', refundMessage('150001000005', '901.00')))).toMatchObject({
+      Approved: 'DECLINED',
+      ErrMsg: 'Insufficient funds',
+    });
+    expect(readReply(g.handle('live', postAuthMessage('P1', '903.00')))).toMatchObject({
+      Approved: 'DECLINED',
+      ErrMsg: 'Do not honour',
+    });
     const book = g.ledger().live['tallyvo-live'];
     expect(book?.['150001000005']?.refunded).toBe('0.00');
     expect(book?.P1?.completed).toBe(false);
@@ -417,7 +513,10 @@ describe('decline triggers', () => {
 
   it('gives a sale of 904.00 its own order ID, under which later messages find it', () => {
     const g = gateway();
-    expect(readReply(g.handle('live', liveSale({ Subtotal: '904' })))).toMatchObject({ Approved: 'APPROVED', OrderID: 'GW150001000005' });
+    expect(readReply(g.handle('live', liveSale({ Subtotal: '904' })))).toMatchObject({
+      Approved: 'APPROVED',
+      OrderID: 'GW150001000005',
+    });
     expect(readReply(g.handle('live', refundMessage('150001000005', '1.00'))).ErrMsg).toBe('Order not found');
     expect(readReply(g.handle('live', refundMessage('GW150001000005', '1.00'))).Approved).toBe('APPROVED');
   });
@@ -426,7 +525,12 @@ describe('decline triggers', () => {
     const g = gateway();
     const first = readReply(g.handle('live', liveSale({ Subtotal: '905' })));
     const second = readReply(g.handle('live', liveSale({ Subtotal: '905.00' })));
-    expect([first.Approved, first.OrderID, second.Approved, second.OrderID]).toEqual(['APPROVED', 'FIXED-905', 'APPROVED', 'FIXED-905']);
+    expect([first.Approved, first.OrderID, second.Approved, second.OrderID]).toEqual([
+      'APPROVED',
+      'FIXED-905',
+      'APPROVED',
+      'FIXED-905',
+    ]);
     expect(first.SubTotal).toBe('905.00');
     expect(g.ledger().live['tallyvo-live'] ?? {}).toEqual({});
   });
@@ -470,7 +574,13 @@ describe('robustness', () => {
   it('answers well-formed XML for any field values in a sale, never echoing the card', () => {
     fc.assert(
       fc.property(
-        fc.record({ OrderId: fc.string(), Bname: fc.string(), Subtotal: fc.string(), CardIDNumber: fc.string(), CardExpYear: fc.string() }),
+        fc.record({
+          OrderId: fc.string(),
+          Bname: fc.string(),
+          Subtotal: fc.string(),
+          CardIDNumber: fc.string(),
+          CardExpYear: fc.string(),
+        }),
         (values) => {
           const escaped = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, escapeXml(v)]));
           const xml = gateway().handle('test', saleMessage(escaped));
@@ -507,9 +617,11 @@ describe('helpers', () => {
   });
 
   it('decodes what encodeURIComponent encodes', () => {
-    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (text) => {
-      expect(decodeUriText(encodeURIComponent(text))).toBe(text);
-    }));
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(decodeUriText(encodeURIComponent(text))).toBe(text);
+      }),
+    );
   });
 
   it('escapes markup and drops characters XML cannot carry', () => {

@@ -111,7 +111,8 @@ export function createLedger() {
       const order = book(endpoint, storeId).get(orderId);
       if (!order) return refuse('Order not found', '25');
       if (order.capturedCents === 0) return refuse('Nothing to refund: the pre-authorisation is not completed', '12');
-      if (cents > order.capturedCents - order.refundedCents) return refuse('Amount exceeds the refundable balance', '13');
+      if (cents > order.capturedCents - order.refundedCents)
+        return refuse('Amount exceeds the refundable balance', '13');
       order.refundedCents += cents;
       order.transactions.push({ action: 3, cents, ...entry });
       return OK;
@@ -131,17 +132,20 @@ export function createLedger() {
       for (const [key, orders] of books) {
         const [endpoint, storeId = ''] = key.split('\u0000');
         out[/** @type {Endpoint} */ (endpoint)][storeId] = Object.fromEntries(
-          [...orders].map(([orderId, order]) => [orderId, {
+          [...orders].map(([orderId, order]) => [
             orderId,
-            action: order.action,
-            amount: formatCents(order.cents),
-            captured: formatCents(order.capturedCents),
-            refunded: formatCents(order.refundedCents),
-            completed: order.completed,
-            customer: order.customer,
-            cardLast4: order.cardLast4,
-            transactions: order.transactions.map(({ cents, ...rest }) => ({ ...rest, amount: formatCents(cents) })),
-          }]),
+            {
+              orderId,
+              action: order.action,
+              amount: formatCents(order.cents),
+              captured: formatCents(order.capturedCents),
+              refunded: formatCents(order.refundedCents),
+              completed: order.completed,
+              customer: order.customer,
+              cardLast4: order.cardLast4,
+              transactions: order.transactions.map(({ cents, ...rest }) => ({ ...rest, amount: formatCents(cents) })),
+            },
+          ]),
         );
       }
       return out;

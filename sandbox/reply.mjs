@@ -16,7 +16,15 @@
 
 /** @type {readonly (keyof ReplyFields)[]} */
 export const REPLY_ELEMENTS = Object.freeze([
-  'Approved', 'OrderID', 'SubTotal', 'TransTime', 'AVSResult', 'TransRefNumber', 'CardIDResult', 'ErrMsg', 'ReturnCode',
+  'Approved',
+  'OrderID',
+  'SubTotal',
+  'TransTime',
+  'AVSResult',
+  'TransRefNumber',
+  'CardIDResult',
+  'ErrMsg',
+  'ReturnCode',
 ]);
 
 /** @type {Record<string, string>} */

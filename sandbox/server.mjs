@@ -23,8 +23,15 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 // Answered at the redirect target: neither approved nor declined, so a client that followed
 // a redirect shows it plainly.
 const REDIRECTED_REPLY = writeReply({
-  Approved: 'REDIRECTED', OrderID: '', SubTotal: '', TransTime: '', AVSResult: '', TransRefNumber: '',
-  CardIDResult: '', ErrMsg: 'Redirected request, not processed', ReturnCode: '',
+  Approved: 'REDIRECTED',
+  OrderID: '',
+  SubTotal: '',
+  TransTime: '',
+  AVSResult: '',
+  TransRefNumber: '',
+  CardIDResult: '',
+  ErrMsg: 'Redirected request, not processed',
+  ReturnCode: '',
 });
 
 /** @typedef {import('./ledger.mjs').Endpoint} Endpoint */
@@ -59,7 +66,16 @@ const REDIRECTED_REPLY = writeReply({
  * @returns {Promise<Sandbox>}
  */
 export async function startSandbox(options) {
-  const { certDir, testStores, liveStores, allowedOrigins = [], host, testPort = 7989, livePort = 17934, now } = options;
+  const {
+    certDir,
+    testStores,
+    liveStores,
+    allowedOrigins = [],
+    host,
+    testPort = 7989,
+    livePort = 17934,
+    now,
+  } = options;
   if (host !== undefined && !isLoopback(host) && host !== 'localhost') {
     throw new Error(`The sandbox listens on loopback only, not on ${host}`);
   }
@@ -127,7 +143,8 @@ function corsHeaders(state, req) {
   const origin = req.headers.origin;
   /** @type {Record<string, string>} */
   const headers = { Vary: 'Origin' };
-  if (typeof origin === 'string' && state.allowedOrigins.includes(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  if (typeof origin === 'string' && state.allowedOrigins.includes(origin))
+    headers['Access-Control-Allow-Origin'] = origin;
   return headers;
 }
 
@@ -151,7 +168,11 @@ function answerPreflight(req, res, cors, methods) {
 }
 
 /** @param {Request} req */
-const contentType = (req) => String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+const contentType = (req) =>
+  String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    ?.trim()
+    .toLowerCase();
 
 /**
  * @template T
@@ -220,9 +241,13 @@ async function handleOrder(state, endpoint, req, res) {
       sendText(res, fault.status, `Moved to ${REDIRECTED_PATH}`, { ...cors, Location: redirectLocation(req) });
       return;
     case 'status500':
-      send(res, 500, XML_TYPE,
+      send(
+        res,
+        500,
+        XML_TYPE,
         '<?xml version="1.0" encoding="UTF-8"?><Response><Approved>ERROR</Approved><ErrMsg>Internal server error</ErrMsg><ReturnCode>96</ReturnCode></Response>',
-        cors);
+        cors,
+      );
       return;
     case 'notxml':
       sendText(res, 200, 'Service temporarily unavailable. Please try again later.', cors);
@@ -253,7 +278,8 @@ async function handleOrder(state, endpoint, req, res) {
 async function handleRedirected(state, endpoint, req, res) {
   const cors = corsHeaders(state, req);
   const body = await readBody(req);
-  const orderXML = body !== null && contentType(req) === FORM_TYPE ? new URLSearchParams(body.toString('utf8')).get('orderXML') : null;
+  const orderXML =
+    body !== null && contentType(req) === FORM_TYPE ? new URLSearchParams(body.toString('utf8')).get('orderXML') : null;
   appendToLog(state.redirectedLog, { method: req.method ?? '', endpoint, orderXML });
   if (body === null) refuseTooLarge(req, res, cors);
   else if (req.method === 'OPTIONS') answerPreflight(req, res, cors, 'GET, POST, OPTIONS');
@@ -396,7 +422,9 @@ async function main() {
 
 const isEntryPoint = (() => {
   try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+    return (
+      process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))
+    );
   } catch {
     return false;
   }

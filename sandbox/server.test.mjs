@@ -20,7 +20,12 @@ const LIVE_STORE = { storeId: 'tallyvo-live', passphrase: 'live-pass' };
 beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'tallyvo-sandbox-'));
   sandbox = await startSandbox({
-    certDir, testPort: 0, livePort: 0, testStores: [TEST_STORE], liveStores: [LIVE_STORE], allowedOrigins: [APP_ORIGIN],
+    certDir,
+    testPort: 0,
+    livePort: 0,
+    testStores: [TEST_STORE],
+    liveStores: [LIVE_STORE],
+    allowedOrigins: [APP_ORIGIN],
   });
   ca = await readFile(join(certDir, 'cert.pem'), 'utf8');
 });
@@ -46,7 +51,16 @@ function call(url, { path, method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
     const req = request(
       // The name is fixed, so that a test may send another Host header over the same check.
-      { host: 'localhost', servername: 'localhost', port: target.port, path: path ?? target.pathname, method, headers, ca, agent: false },
+      {
+        host: 'localhost',
+        servername: 'localhost',
+        port: target.port,
+        path: path ?? target.pathname,
+        method,
+        headers,
+        ca,
+        agent: false,
+      },
       (res) => {
         let text = '';
         let reads = 0;
@@ -54,7 +68,9 @@ function call(url, { path, method = 'GET', headers = {}, body } = {}) {
         res.on('data', (chunk) => ((text += chunk), (reads += 1)));
         // A cut reply ends in an "aborted" error; `complete` tells the caller.
         res.on('error', () => {});
-        res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, complete: res.complete, reads }));
+        res.on('close', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, complete: res.complete, reads }),
+        );
       },
     );
     req.on('error', reject);
@@ -63,7 +79,11 @@ function call(url, { path, method = 'GET', headers = {}, body } = {}) {
 }
 
 /** Posts an order message as the app does. */
-const post = (/** @type {string} */ url, /** @type {string} */ xml, /** @type {Record<string, string>} */ headers = {}) =>
+const post = (
+  /** @type {string} */ url,
+  /** @type {string} */ xml,
+  /** @type {Record<string, string>} */ headers = {},
+) =>
   call(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
@@ -71,7 +91,12 @@ const post = (/** @type {string} */ url, /** @type {string} */ xml, /** @type {R
   });
 
 const json = async (/** @type {string} */ path, /** @type {unknown} */ data) =>
-  call(sandbox.testUrl, { path, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) });
+  call(sandbox.testUrl, {
+    path,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(data),
+  });
 
 /** @param {string} orderId @param {{ store?: typeof TEST_STORE, amount?: string }} [o] */
 const sale = (orderId, { store = TEST_STORE, amount = '1,000' } = {}) =>
@@ -133,8 +158,21 @@ describe('order interface', () => {
     expect((await call(sandbox.testUrl, { method: 'POST', headers, body: big })).status).toBe(413);
     const streamed = await new Promise((resolve, reject) => {
       const target = new URL(sandbox.testUrl);
-      const req = request({ host: 'localhost', port: target.port, path: target.pathname, method: 'POST', headers: { ...headers, 'Transfer-Encoding': 'chunked' }, ca, agent: false },
-        (res) => { res.resume(); resolve(res.statusCode); });
+      const req = request(
+        {
+          host: 'localhost',
+          port: target.port,
+          path: target.pathname,
+          method: 'POST',
+          headers: { ...headers, 'Transfer-Encoding': 'chunked' },
+          ca,
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
       req.on('error', reject);
       for (let i = 0; i < 70; i += 1) req.write('a'.repeat(1024));
       req.end();
@@ -151,17 +189,25 @@ describe('CORS', () => {
     const refused = await post(sandbox.testUrl, sale('6'), { Origin: 'https://evil.example' });
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
 
-    const preflight = (/** @type {string} */ origin) => call(sandbox.liveUrl, {
-      method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
-    });
+    const preflight = (/** @type {string} */ origin) =>
+      call(sandbox.liveUrl, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
     const ok = await preflight(APP_ORIGIN);
     expect(ok.status).toBe(204);
-    expect(ok.headers).toMatchObject({ 'access-control-allow-origin': APP_ORIGIN, 'access-control-allow-methods': 'POST, OPTIONS' });
+    expect(ok.headers).toMatchObject({
+      'access-control-allow-origin': APP_ORIGIN,
+      'access-control-allow-methods': 'POST, OPTIONS',
+    });
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('refuses test hooks to a foreign page', async () => {
-    const res = await call(sandbox.testUrl, { path: '/__sandbox/requests', headers: { Origin: 'https://evil.example' } });
+    const res = await call(sandbox.testUrl, {
+      path: '/__sandbox/requests',
+      headers: { Origin: 'https://evil.example' },
+    });
     expect(res.status).toBe(403);
   });
 });
@@ -249,7 +295,10 @@ describe('fault switch', () => {
     const xml = sale('19');
     const target = String((await post(sandbox.testUrl, xml)).headers.location);
     // As a browser following the 307 would: a preflight, then the same POST.
-    const preflight = await call(target, { method: 'OPTIONS', headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' } });
+    const preflight = await call(target, {
+      method: 'OPTIONS',
+      headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST' },
+    });
     expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, APP_ORIGIN]);
     const followed = await post(target, xml, { Origin: APP_ORIGIN });
     expect([followed.status, followed.headers['access-control-allow-origin']]).toEqual([200, APP_ORIGIN]);
@@ -263,15 +312,22 @@ describe('fault switch', () => {
       { method: 'POST', endpoint: 'test', orderXML: xml },
       { method: 'GET', endpoint: 'live', orderXML: null },
     ]);
-    expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/requests' })).body)).toEqual([{ endpoint: 'test', orderXML: xml }]);
+    expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/requests' })).body)).toEqual([
+      { endpoint: 'test', orderXML: xml },
+    ]);
     expect(sandbox.gateway.ledger()).toEqual({ test: {}, live: {} });
     await call(sandbox.testUrl, { path: '/__sandbox/reset', method: 'POST' });
     expect(await redirected()).toEqual([]);
   });
 
   it.each([
-    [{ mode: 'slow' }], [{ mode: 'delay', delayMs: -1 }], [{ mode: 'drop', count: 0 }], [[]], ['none'],
-    [{ mode: 'redirect', status: 200 }], [{ mode: 'redirect', status: '302' }],
+    [{ mode: 'slow' }],
+    [{ mode: 'delay', delayMs: -1 }],
+    [{ mode: 'drop', count: 0 }],
+    [[]],
+    ['none'],
+    [{ mode: 'redirect', status: 200 }],
+    [{ mode: 'redirect', status: '302' }],
   ])('refuses the setting %j', async (setting) => {
     expect((await json('/__sandbox/fault', setting)).status).toBe(400);
   });
@@ -282,7 +338,10 @@ describe('fault switch', () => {
     expect(approved((await post(sandbox.testUrl, sale('14'))).body)).toBe(true);
     await call(sandbox.testUrl, { path: '/__sandbox/reset', method: 'POST' });
     expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/requests' })).body)).toEqual([]);
-    expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/ledger' })).body)).toEqual({ test: {}, live: {} });
+    expect(JSON.parse((await call(sandbox.testUrl, { path: '/__sandbox/ledger' })).body)).toEqual({
+      test: {},
+      live: {},
+    });
   });
 });
 
@@ -292,16 +351,21 @@ describe('certificate', () => {
     expect(again.cert).toBe(ca);
     expect((await stat(join(certDir, 'key.pem'))).mode & 0o777).toBe(0o600);
     const { X509Certificate } = await import('node:crypto');
-    expect(new X509Certificate(ca).subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1');
+    expect(new X509Certificate(ca).subjectAltName).toBe(
+      'DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1',
+    );
   });
 
   it('serves over IPv6 loopback as well', async () => {
     const target = new URL(sandbox.testUrl);
     const status = await new Promise((resolve, reject) => {
-      const req = request({ host: '::1', servername: 'localhost', port: target.port, path: '/', ca, agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
-      });
+      const req = request(
+        { host: '::1', servername: 'localhost', port: target.port, path: '/', ca, agent: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -317,19 +381,33 @@ describe('configuration', () => {
       expect((await stat(join(dir, 'secrets.json'))).mode & 0o777).toBe(0o600);
       const secrets = JSON.parse(await readFile(join(dir, 'secrets.json'), 'utf8'));
       expect(first).toMatchObject({
-        testPort: 7989, livePort: 17934, allowedOrigins: ['https://localhost:8443'],
+        testPort: 7989,
+        livePort: 17934,
+        allowedOrigins: ['https://localhost:8443'],
         testStores: [{ storeId: 'pkhavcluj', passphrase: secrets.testPassphrase }],
         liveStores: [{ storeId: 'tallyvo-live', passphrase: secrets.livePassphrase }],
       });
       expect(secrets.testPassphrase).toMatch(/^[A-Za-z0-9_-]{16}$/);
-      const second = sandboxOptionsFromEnv({
-        TALLYVO_TEST_STORE_ID: 'store', TALLYVO_TEST_PASSPHRASE: 'p', TALLYVO_SANDBOX_LIVE_STORES: 'a:b:c, d:e',
-        TALLYVO_APP_ORIGIN: 'https://a, https://b', TALLYVO_SANDBOX_TEST_PORT: '0', TALLYVO_SANDBOX_LIVE_PORT: '1234',
-      }, dir);
+      const second = sandboxOptionsFromEnv(
+        {
+          TALLYVO_TEST_STORE_ID: 'store',
+          TALLYVO_TEST_PASSPHRASE: 'p',
+          TALLYVO_SANDBOX_LIVE_STORES: 'a:b:c, d:e',
+          TALLYVO_APP_ORIGIN: 'https://a, https://b',
+          TALLYVO_SANDBOX_TEST_PORT: '0',
+          TALLYVO_SANDBOX_LIVE_PORT: '1234',
+        },
+        dir,
+      );
       expect(second).toMatchObject({
-        testPort: 0, livePort: 1234, allowedOrigins: ['https://a', 'https://b'],
+        testPort: 0,
+        livePort: 1234,
+        allowedOrigins: ['https://a', 'https://b'],
         testStores: [{ storeId: 'store', passphrase: 'p' }],
-        liveStores: [{ storeId: 'a', passphrase: 'b:c' }, { storeId: 'd', passphrase: 'e' }],
+        liveStores: [
+          { storeId: 'a', passphrase: 'b:c' },
+          { storeId: 'd', passphrase: 'e' },
+        ],
       });
       expect(sandboxOptionsFromEnv({}, dir).testStores).toEqual(first.testStores);
     } finally {
@@ -344,8 +422,11 @@ describe('configuration', () => {
   it('runs from the command line, prints both endpoints but no pass phrase, and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, [fileURLToPath(new URL('./server.mjs', import.meta.url))], {
       env: {
-        ...process.env, TALLYVO_SANDBOX_TEST_PORT: '0', TALLYVO_SANDBOX_LIVE_PORT: '0',
-        TALLYVO_TEST_PASSPHRASE: 'cli-test-secret', TALLYVO_SANDBOX_LIVE_STORES: 'cli:cli-live-secret',
+        ...process.env,
+        TALLYVO_SANDBOX_TEST_PORT: '0',
+        TALLYVO_SANDBOX_LIVE_PORT: '0',
+        TALLYVO_TEST_PASSPHRASE: 'cli-test-secret',
+        TALLYVO_SANDBOX_LIVE_STORES: 'cli:cli-live-secret',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

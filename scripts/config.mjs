@@ -23,7 +23,9 @@ export function requireHttps(name, value) {
     throw new Error(`${name} is not a valid URL: ${JSON.stringify(value)}`);
   }
   if (url.protocol !== 'https:') {
-    throw new Error(`${name} must be an https: URL, got ${JSON.stringify(value)}. The app never contacts a gateway over plain HTTP.`);
+    throw new Error(
+      `${name} must be an https: URL, got ${JSON.stringify(value)}. The app never contacts a gateway over plain HTTP.`,
+    );
   }
   return value;
 }
@@ -37,8 +39,14 @@ export function loadConfig(env = process.env) {
   const app = {
     testStoreId: env.TALLYVO_TEST_STORE_ID ?? 'pkhavcluj',
     testPassphrase: env.TALLYVO_TEST_PASSPHRASE ?? secrets.testPassphrase,
-    liveGatewayUrl: requireHttps('TALLYVO_LIVE_GATEWAY_URL', env.TALLYVO_LIVE_GATEWAY_URL ?? 'https://localhost:17934/Messenger/XMLMessenger'),
-    testGatewayUrl: requireHttps('TALLYVO_TEST_GATEWAY_URL', env.TALLYVO_TEST_GATEWAY_URL ?? 'https://localhost:7989/Messenger/XMLMessenger'),
+    liveGatewayUrl: requireHttps(
+      'TALLYVO_LIVE_GATEWAY_URL',
+      env.TALLYVO_LIVE_GATEWAY_URL ?? 'https://localhost:17934/Messenger/XMLMessenger',
+    ),
+    testGatewayUrl: requireHttps(
+      'TALLYVO_TEST_GATEWAY_URL',
+      env.TALLYVO_TEST_GATEWAY_URL ?? 'https://localhost:7989/Messenger/XMLMessenger',
+    ),
   };
   const sandbox = {
     liveStores: env.TALLYVO_SANDBOX_LIVE_STORES ?? `${secrets.liveStoreId}:${secrets.livePassphrase}`,

@@ -47,7 +47,15 @@ function run(suite, vitestArgs) {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   const res = spawnSync(
     process.execPath,
-    [vitest, 'run', ...suite.configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...vitestArgs],
+    [
+      vitest,
+      'run',
+      ...suite.configArgs,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+      ...vitestArgs,
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, ...suite.env } },
   );
   let passed = 0;

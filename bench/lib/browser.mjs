@@ -21,7 +21,13 @@ export function findChromium() {
   throw new Error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-const ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 export const VIEWPORT = { width: 412, height: 800 };
 
@@ -92,7 +98,8 @@ export async function openPage(context, url) {
 export async function waitForLine(opened, line, timeoutMs = 20_000) {
   const deadline = Date.now() + timeoutMs;
   while (!opened.consoleLines.includes(line)) {
-    if (Date.now() > deadline) throw new Error(`"${line}" not seen within ${timeoutMs} ms; console: ${opened.consoleLines.join(' | ')}`);
+    if (Date.now() > deadline)
+      throw new Error(`"${line}" not seen within ${timeoutMs} ms; console: ${opened.consoleLines.join(' | ')}`);
     await opened.page.waitForTimeout(25);
   }
 }

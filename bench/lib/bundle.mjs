@@ -28,7 +28,9 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["'](\.{1,2
 function pageScripts(dir, dynamic = true) {
   const patterns = dynamic ? [STATIC_IMPORT, DYNAMIC_IMPORT] : [STATIC_IMPORT];
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => resolve(dir, /** @type {string} */ (m[1])));
+  const entries = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) =>
+    resolve(dir, /** @type {string} */ (m[1])),
+  );
   const seen = new Set();
   const queue = [...entries];
   while (queue.length > 0) {

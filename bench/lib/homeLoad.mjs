@@ -19,16 +19,21 @@ async function loadOnce(context, origin, spec, requests) {
   requests.length = 0;
   await page.goto(`${origin}${spec.path}`, { waitUntil: 'commit' });
   const timing = await page.evaluate(async () => {
-    const readyMs = await Promise.race([window.__benchReady, new Promise((resolve) => setTimeout(() => resolve(null), 20_000))]);
+    const readyMs = await Promise.race([
+      window.__benchReady,
+      new Promise((resolve) => setTimeout(() => resolve(null), 20_000)),
+    ]);
     const nav = /** @type {PerformanceNavigationTiming | undefined} */ (performance.getEntriesByType('navigation')[0]);
     return { readyMs, dclMs: nav?.domContentLoadedEventEnd ?? null, timeOrigin: performance.timeOrigin };
   });
-  if (timing.readyMs === null) throw new Error(`${spec.path}: Home rows not clickable within 20 s; console: ${lines.join(' | ')}`);
+  if (timing.readyMs === null)
+    throw new Error(`${spec.path}: Home rows not clickable within 20 s; console: ${lines.join(' | ')}`);
   if (spec.database) {
     // Close only once start-up is done, so the next page finds the database free.
     const deadline = Date.now() + 20_000;
     while (!lines.includes('SUCCESS: Database Initialized') && Date.now() < deadline) await sleep(25);
-    if (!lines.includes('SUCCESS: Database Initialized')) throw new Error(`the app's database did not start; console: ${lines.join(' | ')}`);
+    if (!lines.includes('SUCCESS: Database Initialized'))
+      throw new Error(`the app's database did not start; console: ${lines.join(' | ')}`);
   }
   // When the page first asked for a SQLite file (the worker or its WASM), on the wall clock.
   const sqlite = requests.filter((r) => /sqlite/i.test(r.url)).map((r) => r.at - timing.timeOrigin);

@@ -67,7 +67,13 @@ function armKeystroke(page) {
         observer.disconnect();
         clearTimeout(timer);
         const domAt = performance.now();
-        window.__benchAfterPaint(() => resolve({ domMs: domAt - t0, paintMs: performance.now() - t0, rows: list.querySelectorAll('.order-row').length }));
+        window.__benchAfterPaint(() =>
+          resolve({
+            domMs: domAt - t0,
+            paintMs: performance.now() - t0,
+            rows: list.querySelectorAll('.order-row').length,
+          }),
+        );
       });
       observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
       const timer = setTimeout(() => {
@@ -101,18 +107,21 @@ export async function measureOrdersList({ profiles, origin, orders, runs, log })
 
     // The bare work, in a fresh page and worker, as the app will meet it.
     const helper = await openHelper(context, origin);
-    const bare = await helper.page.evaluate(async ({ runs, keys }) => {
-      const api = window.tallyvoBench;
-      await api.warm();
-      const select = [];
-      for (let i = 0; i < runs; i++) select.push(await api.bareSelect());
-      const load = [];
-      for (let i = 0; i < runs; i++) load.push(await api.loadOrders());
-      const sort = [];
-      for (let i = 0; i < runs; i++) sort.push(api.bareSort());
-      const filter = keys.map((key) => ({ key, ...api.bareFilter(key) }));
-      return { select, load, sort, filter };
-    }, { runs, keys: KEYSTROKES.slice(0, runs) });
+    const bare = await helper.page.evaluate(
+      async ({ runs, keys }) => {
+        const api = window.tallyvoBench;
+        await api.warm();
+        const select = [];
+        for (let i = 0; i < runs; i++) select.push(await api.bareSelect());
+        const load = [];
+        for (let i = 0; i < runs; i++) load.push(await api.loadOrders());
+        const sort = [];
+        for (let i = 0; i < runs; i++) sort.push(api.bareSort());
+        const filter = keys.map((key) => ({ key, ...api.bareFilter(key) }));
+        return { select, load, sort, filter };
+      },
+      { runs, keys: KEYSTROKES.slice(0, runs) },
+    );
     const bareHeap = await heapUsed(helper.page);
     await closeHelper(helper);
 

@@ -4,7 +4,15 @@
 // statements (the two inserts and the detail query) through the same worker.
 /* global window, document, MutationObserver */
 import { request } from 'node:https';
-import { closeHelper, collectGarbage, installPaintProbe, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
+import {
+  closeHelper,
+  collectGarbage,
+  installPaintProbe,
+  openHelper,
+  openPage,
+  sleep,
+  waitForLine,
+} from './browser.mjs';
 
 // Order IDs are clock-based to the second; a second sale within one second would collide.
 const BETWEEN_SALES_MS = 1100;
@@ -107,7 +115,8 @@ export async function measureSale({ profiles, origin, runs, testUrl, liveUrl, li
     // The message the app sent, kept in memory only: it holds a card number and a pass phrase.
     const sent = (await sandboxRequests(testUrl)).filter((r) => r.endpoint === 'live' && r.orderXML);
     const message = sent.at(-1)?.orderXML;
-    if (!message || !/<OrderId>[^<]*<\/OrderId>/.test(message)) throw new Error('the app sent no sale message to the live endpoint');
+    if (!message || !/<OrderId>[^<]*<\/OrderId>/.test(message))
+      throw new Error('the app sent no sale message to the live endpoint');
 
     const helper = await openHelper(context, origin);
     await helper.page.evaluate(() => window.tallyvoBench.warm());
@@ -118,9 +127,14 @@ export async function measureSale({ profiles, origin, runs, testUrl, liveUrl, li
       const own = message.replace(/<OrderId>[^<]*<\/OrderId>/, `<OrderId>${orderId}</OrderId>`);
       await collectGarbage(helper.page);
       await sleep(100);
-      const result = await helper.page.evaluate(([url, text, id]) => window.tallyvoBench.saleReference(url, text, id), [liveUrl, own, orderId]);
+      const result = await helper.page.evaluate(
+        ([url, text, id]) => window.tallyvoBench.saleReference(url, text, id),
+        [liveUrl, own, orderId],
+      );
       if (result.status !== 200 || !result.approved || result.rows !== 1) {
-        throw new Error(`the reference sale was not approved and stored (status ${result.status}, rows ${result.rows})`);
+        throw new Error(
+          `the reference sale was not approved and stored (status ${result.status}, rows ${result.rows})`,
+        );
       }
       reference.push(result);
     }

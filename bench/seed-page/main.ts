@@ -78,8 +78,50 @@ function generator(seed: number): () => number {
   };
 }
 
-const FIRST = ['Ava', 'Liam', 'Noah', 'Emma', 'Olivia', 'Mia', 'Lucas', 'Amelia', 'Ethan', 'Harper', 'Chloe', 'Jack', 'Zoe', 'Owen', 'Nora', 'Leo', 'Ella', 'Henry', 'Ivy', 'Grace'];
-const LAST = ['Smith', 'Tremblay', 'Martin', 'Roy', 'Gagnon', 'Lee', 'Wilson', 'Johnson', 'MacDonald', 'Taylor', 'Brown', 'Campbell', 'Anderson', 'Côté', 'Bouchard', 'Morin', 'White', 'Young', 'Walker', 'Singh'];
+const FIRST = [
+  'Ava',
+  'Liam',
+  'Noah',
+  'Emma',
+  'Olivia',
+  'Mia',
+  'Lucas',
+  'Amelia',
+  'Ethan',
+  'Harper',
+  'Chloe',
+  'Jack',
+  'Zoe',
+  'Owen',
+  'Nora',
+  'Leo',
+  'Ella',
+  'Henry',
+  'Ivy',
+  'Grace',
+];
+const LAST = [
+  'Smith',
+  'Tremblay',
+  'Martin',
+  'Roy',
+  'Gagnon',
+  'Lee',
+  'Wilson',
+  'Johnson',
+  'MacDonald',
+  'Taylor',
+  'Brown',
+  'Campbell',
+  'Anderson',
+  'Côté',
+  'Bouchard',
+  'Morin',
+  'White',
+  'Young',
+  'Walker',
+  'Singh',
+];
 const CITIES = ['Toronto', 'Montreal', 'Vancouver', 'Calgary', 'Ottawa', 'Halifax', 'Winnipeg', 'Regina'];
 const PROVINCES = ['Ontario', 'Quebec', 'British Columbia', 'Alberta', 'Nova Scotia', 'Manitoba', 'Saskatchewan'];
 
@@ -88,7 +130,16 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** The gateway's style of order ID: twelve digits from the time, to the second (UTC here, so no hour repeats). */
 function orderIdAt(ms: number): string {
   const d = new Date(ms);
-  return [d.getUTCFullYear() % 100, d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map(two).join('');
+  return [
+    d.getUTCFullYear() % 100,
+    d.getUTCMonth(),
+    d.getUTCDate(),
+    d.getUTCHours(),
+    d.getUTCMinutes(),
+    d.getUTCSeconds(),
+  ]
+    .map(two)
+    .join('');
 }
 
 function seedRows(count: number): unknown[][] {
@@ -158,7 +209,9 @@ const api: BenchApi = {
     const [result] = await run([{ sql: SELECT_ORDERS }]);
     const t1 = performance.now();
     // One row of JSON texts, a column each; every one is parsed, as the store does.
-    const columns = (result!.rows[0] ?? []).map((json) => JSON.parse(typeof json === 'string' ? json : '[]') as unknown[]);
+    const columns = (result!.rows[0] ?? []).map(
+      (json) => JSON.parse(typeof json === 'string' ? json : '[]') as unknown[],
+    );
     const t2 = performance.now();
     return { totalMs: t2 - t0, transactionMs: t1 - t0, parseMs: t2 - t1, rows: columns[0]?.length ?? 0 };
   },

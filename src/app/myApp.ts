@@ -107,4 +107,3 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
   followOrientation(root, platform.metrics, platform.tapDelay);
   return { app, router, ctx };
 }
-

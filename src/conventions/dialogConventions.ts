@@ -45,7 +45,11 @@ export function promptAmount(dialogs: Dialogs, message: string, title: 'Refund' 
 export const POSSIBLE_DUPLICATE_TITLE = 'Possible duplicate';
 
 /** Asks before a payment that may repeat one the gateway never answered: `goOn`, then "Cancel". */
-export function confirmPossibleDuplicate(dialogs: Dialogs, message: string, goOn: 'Charge again' | 'Try again'): Promise<number> {
+export function confirmPossibleDuplicate(
+  dialogs: Dialogs,
+  message: string,
+  goOn: 'Charge again' | 'Try again',
+): Promise<number> {
   return dialogs.confirm(message, POSSIBLE_DUPLICATE_TITLE, [goOn, 'Cancel']);
 }
 

@@ -20,7 +20,12 @@ export function enterMovesOn(event: KeyboardEvent): void {
   // Nothing submits the form from here, whatever the browser would do by itself.
   event.preventDefault();
   const fields = Array.from(target.form?.elements ?? []).filter(
-    (el) => FIELD_TAGS.has(el.tagName) && !el.disabled && el.type !== 'hidden' && el.tabIndex >= 0 && el.offsetParent !== null,
+    (el) =>
+      FIELD_TAGS.has(el.tagName) &&
+      !el.disabled &&
+      el.type !== 'hidden' &&
+      el.tabIndex >= 0 &&
+      el.offsetParent !== null,
   );
   const next = fields[fields.indexOf(target) + 1];
   next?.focus();

@@ -12,7 +12,12 @@ function device(width: number, height: number) {
     height: () => win.height,
     onOrientationChange: (listener) => void (orientationListener = listener),
   };
-  const tapDelay = { attaches: 0, attach() { this.attaches += 1; } } satisfies TapDelayRemover & { attaches: number };
+  const tapDelay = {
+    attaches: 0,
+    attach() {
+      this.attaches += 1;
+    },
+  } satisfies TapDelayRemover & { attaches: number };
   const root = createRootState(metrics);
   followOrientation(root, metrics, tapDelay);
   const turn = (w: number, h: number) => {
@@ -63,7 +68,10 @@ describe('followOrientation', () => {
     const { root, tapDelay, turn } = device(800, 600);
     turn(700, 300);
     const heights: number[] = [];
-    watch(() => root.height, (h) => void heights.push(h));
+    watch(
+      () => root.height,
+      (h) => void heights.push(h),
+    );
     turn(650, 400);
     await nextTick();
     expect([root.width, root.height]).toEqual([650, 475]);
@@ -82,8 +90,15 @@ describe('sizesFromShares', () => {
       'purchase',
       SHARES.purchase,
       {
-        containerPx: 452.5, amountPx: 80, cardNumPx: 65, customerPx: 65, emailPx: 65,
-        lineOrderNotesPx: 80, spaceBottomButtonsPx: 20, buttonsLinePx: 40, additionalPx: 70,
+        containerPx: 452.5,
+        amountPx: 80,
+        cardNumPx: 65,
+        customerPx: 65,
+        emailPx: 65,
+        lineOrderNotesPx: 80,
+        spaceBottomButtonsPx: 20,
+        buttonsLinePx: 40,
+        additionalPx: 70,
       },
     ],
   ])('sizes every %s row at H = 500, and only those', (_screen, table, expected) => {

@@ -122,5 +122,8 @@ export function followOrientation(root: RootState, metrics: WindowMetrics, tapDe
 /** Keeps the page's root type size in step with the root state. */
 export function bindRootTypeSize(root: RootState, sink: RootTypeSize): void {
   sink.set(root.rootTypePx);
-  watch(() => root.rootTypePx, (px) => sink.set(px));
+  watch(
+    () => root.rootTypePx,
+    (px) => sink.set(px),
+  );
 }

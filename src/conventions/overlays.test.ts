@@ -22,20 +22,32 @@ describe('toggleModal', () => {
   });
 
   it.each([
-    ['two "process" calls show, then hide', ['process', 'process'], [
-      { flag: true, swipe: false, process: true },
-      { flag: false, swipe: false, process: false },
-    ]],
-    ['"swipe" then "process" leaves the swipe overlay shown with the flag false; the next "swipe" opens', ['swipe', 'process', 'swipe'], [
-      { flag: true, swipe: true, process: false },
-      { flag: false, swipe: true, process: false },
-      { flag: true, swipe: true, process: false },
-    ]],
-    ['an unknown name flips only the flag, so the next "process" hides', ['other', 'process', 'process'], [
-      { flag: true, swipe: false, process: false },
-      { flag: false, swipe: false, process: false },
-      { flag: true, swipe: false, process: true },
-    ]],
+    [
+      'two "process" calls show, then hide',
+      ['process', 'process'],
+      [
+        { flag: true, swipe: false, process: true },
+        { flag: false, swipe: false, process: false },
+      ],
+    ],
+    [
+      '"swipe" then "process" leaves the swipe overlay shown with the flag false; the next "swipe" opens',
+      ['swipe', 'process', 'swipe'],
+      [
+        { flag: true, swipe: true, process: false },
+        { flag: false, swipe: true, process: false },
+        { flag: true, swipe: true, process: false },
+      ],
+    ],
+    [
+      'an unknown name flips only the flag, so the next "process" hides',
+      ['other', 'process', 'process'],
+      [
+        { flag: true, swipe: false, process: false },
+        { flag: false, swipe: false, process: false },
+        { flag: true, swipe: false, process: true },
+      ],
+    ],
   ])('%s', (_title, calls, expected) => {
     const { overlays, seen } = onScreen(['swipe', 'process']);
     const after = calls.map((name) => {

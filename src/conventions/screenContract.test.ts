@@ -29,7 +29,6 @@ describe('enterScreen', () => {
     await nextTick();
     expect(applied).toEqual([600, 475]);
   });
-
 });
 
 describe('screens shown by the router', () => {
@@ -53,11 +52,12 @@ describe('screens shown by the router', () => {
       ],
     });
     // As App.vue shows a screen: one keyed component in the RouterView, no transition.
-    const shell = defineComponent(() => () =>
-      h(RouterView, null, {
-        default: ({ Component, route }: { Component: VNode | undefined; route: RouteLocationNormalizedLoaded }) =>
-          Component && cloneVNode(Component, { key: route.fullPath }),
-      }),
+    const shell = defineComponent(
+      () => () =>
+        h(RouterView, null, {
+          default: ({ Component, route }: { Component: VNode | undefined; route: RouteLocationNormalizedLoaded }) =>
+            Component && cloneVNode(Component, { key: route.fullPath }),
+        }),
     );
     await router.push('/purchase');
     const app = createApp(shell).use(router);

@@ -2,13 +2,7 @@ import type { AppConfig, KeyValueStore } from '../platform/types';
 
 /** The seven settings of the app, by their store keys. */
 export type SettingName =
-  | 'testMode'
-  | 'storeId'
-  | 'storePassword'
-  | 'testStoreId'
-  | 'testPassphrase'
-  | 'liveGatewayUrl'
-  | 'testGatewayUrl';
+  'testMode' | 'storeId' | 'storePassword' | 'testStoreId' | 'testPassphrase' | 'liveGatewayUrl' | 'testGatewayUrl';
 
 /** The two pass phrases live in the protected credential store, everything else in the settings store. */
 const PROTECTED: ReadonlySet<SettingName> = new Set(['storePassword', 'testPassphrase']);

@@ -89,7 +89,12 @@ describe('purchaseRequest', () => {
   it.each<[string, () => Promise<HttpOutcome>]>([
     ['no connection', () => Promise.resolve({ type: 'error', reason: 'TypeError' })],
     ['a rejected request', () => Promise.reject(new Error('offline'))],
-    ['a thrown request', () => { throw new Error('offline'); }],
+    [
+      'a thrown request',
+      () => {
+        throw new Error('offline');
+      },
+    ],
     ['status 500', () => response(500, '<Reply/>')],
     ['status 302', () => response(302, '<Reply/>')],
     ['a redirect', () => Promise.resolve({ type: 'redirect' })],
@@ -153,7 +158,11 @@ describe('purchaseRequest', () => {
       http: { postForm: (url) => (posts.push(url), response(200, '<Reply/>')) },
       xml: { parse: () => parsedReply },
       settings,
-      dialogs: { alert: () => {}, confirm: () => Promise.resolve(0), prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }) },
+      dialogs: {
+        alert: () => {},
+        confirm: () => Promise.resolve(0),
+        prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+      },
       modal: { toggleModal: () => {} },
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
     });

@@ -98,7 +98,11 @@ describe('readApproval', () => {
 
   it.each([
     ['an empty OrderID: the ID sent', '<OrderID></OrderID>', { orderId: 'SENT1', authAmount: '9.50' }],
-    ['a SubTotal that is not a plain number: the amount sent', '<SubTotal>$9.50</SubTotal>', { orderId: 'GW1', authAmount: '10.00' }],
+    [
+      'a SubTotal that is not a plain number: the amount sent',
+      '<SubTotal>$9.50</SubTotal>',
+      { orderId: 'GW1', authAmount: '10.00' },
+    ],
     ['a plain SubTotal: the reply’s', '<SubTotal>0</SubTotal>', { orderId: 'GW1', authAmount: '0' }],
   ])('takes for %s', (_case, element, expected) => {
     const name = /^<(\w+)>/.exec(element)?.[1] ?? '';

@@ -44,7 +44,12 @@ export function transTimeToMs(text: string, clock: Clock): number {
   if (parts === null) return clock.now();
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = parts;
   const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const offset = offsetMinutes(zone);
   if (offset === undefined || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return clock.now();
@@ -63,8 +68,15 @@ export function transTimeToMs(text: string, clock: Clock): number {
  * and a reply amount that is not a plain non-negative number is not taken for one: the
  * amount sent is. The time is the reply's `TransTime` as milliseconds.
  */
-export function readApproval(reply: XmlDocumentLike, sent: { orderId: string; amount: string }, clock: Clock): ApprovalFields {
-  const texts = Object.fromEntries(REPLY_FIELDS.map((f) => [f.key, readReply(reply, f.reply)])) as Record<ReplyField['key'], string>;
+export function readApproval(
+  reply: XmlDocumentLike,
+  sent: { orderId: string; amount: string },
+  clock: Clock,
+): ApprovalFields {
+  const texts = Object.fromEntries(REPLY_FIELDS.map((f) => [f.key, readReply(reply, f.reply)])) as Record<
+    ReplyField['key'],
+    string
+  >;
   return {
     ...texts,
     orderId: texts.orderId || sent.orderId,

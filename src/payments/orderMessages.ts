@@ -120,4 +120,3 @@ export function buildXmlRefundForm(orderId: string, amount: string, settings: Se
     element('OrderID', orderId),
   ]);
 }
-

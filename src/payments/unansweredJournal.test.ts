@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
-import { clockTime, createUnansweredJournal, JOURNAL_KEY, JOURNAL_WINDOW_MS, type UnansweredPayment } from './unansweredJournal';
+import {
+  clockTime,
+  createUnansweredJournal,
+  JOURNAL_KEY,
+  JOURNAL_WINDOW_MS,
+  type UnansweredPayment,
+} from './unansweredJournal';
 
 const T0 = new Date(2026, 11, 23, 9, 5, 0).getTime();
 
@@ -19,9 +25,17 @@ describe('the unanswered-payment journal', () => {
     ['the same amount written otherwise', ({ journal }) => journal.matchSale('25.00', '1111'), true],
     ['another amount', ({ journal }) => journal.matchSale('25.01', '1111'), false],
     ['another card', ({ journal }) => journal.matchSale('25', '1112'), false],
-    ['just under 24 hours later', ({ journal, later }) => (later(JOURNAL_WINDOW_MS - 1), journal.matchSale('25', '1111')), true],
+    [
+      'just under 24 hours later',
+      ({ journal, later }) => (later(JOURNAL_WINDOW_MS - 1), journal.matchSale('25', '1111')),
+      true,
+    ],
     ['24 hours later', ({ journal, later }) => (later(JOURNAL_WINDOW_MS), journal.matchSale('25', '1111')), false],
-    ['the same amount and card after its answer came', ({ journal }, id) => (journal.remove(id), journal.matchSale('25', '1111')), false],
+    [
+      'the same amount and card after its answer came',
+      ({ journal }, id) => (journal.remove(id), journal.matchSale('25', '1111')),
+      false,
+    ],
     ['a refund on the sale order', ({ journal }) => journal.matchAdjustment(sale.orderId), false],
   ])('a sale that got no answer is matched by %s: %s', (_case, look, matched) => {
     const j = journalAt();
@@ -58,13 +72,16 @@ describe('the unanswered-payment journal', () => {
     expect(again.matchSale('25', '1111')).toMatchObject({ orderId: sale.orderId, live: true, at: T0 });
   });
 
-  it.each(['not json', '{"a":1}', '[{"id":1}]', 'null'])('reads a damaged journal %j as empty and writes on', (text) => {
-    const store = memoryStore({ [JOURNAL_KEY]: text });
-    const journal = createUnansweredJournal(store, { now: () => T0 });
-    expect(journal.entries()).toEqual([]);
-    journal.add(sale);
-    expect(journal.entries()).toHaveLength(1);
-  });
+  it.each(['not json', '{"a":1}', '[{"id":1}]', 'null'])(
+    'reads a damaged journal %j as empty and writes on',
+    (text) => {
+      const store = memoryStore({ [JOURNAL_KEY]: text });
+      const journal = createUnansweredJournal(store, { now: () => T0 });
+      expect(journal.entries()).toEqual([]);
+      journal.add(sale);
+      expect(journal.entries()).toHaveLength(1);
+    },
+  );
 
   it('shows a time of day as local HH:MM', () => {
     expect(clockTime(T0)).toBe('09:05');

@@ -78,7 +78,9 @@ export function createUnansweredJournal(store: KeyValueStore, clock: Clock): Una
     return entries.filter((e) => e.at > since);
   };
   const newest = (entries: UnansweredPayment[], ok: (e: UnansweredPayment) => boolean) =>
-    entries.filter(ok).reduce<UnansweredPayment | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
+    entries
+      .filter(ok)
+      .reduce<UnansweredPayment | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
 
   return {
     add(entry) {

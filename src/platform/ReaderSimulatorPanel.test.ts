@@ -48,7 +48,8 @@ function mount() {
   };
   const heard: string[] = [];
   const activate = () => bridge.exec((text) => heard.push(String(text)), null, 'CDVUniMag', 'activateSDK', []);
-  const startTask = (action: string, tasks: unknown[]) => bridge.exec((r) => tasks.push(r), null, 'CDVUniMag', action, []);
+  const startTask = (action: string, tasks: unknown[]) =>
+    bridge.exec((r) => tasks.push(r), null, 'CDVUniMag', action, []);
   return { timers, bridge, simulator, root, button, labelled, heard, activate, startTask };
 }
 

@@ -2,7 +2,14 @@
 // the origin's private storage, outside the storage pool's directory, that nothing ever
 // writes again. Runs in the database worker (synchronous access handles).
 import { engineMessage } from './sqlCore';
-import { judgeSlots, keptFileSuffix, SLOT_HEADER_READ, SLOT_HEADER_SIZE, type SetAside, type SlotHeader } from './poolSlots';
+import {
+  judgeSlots,
+  keptFileSuffix,
+  SLOT_HEADER_READ,
+  SLOT_HEADER_SIZE,
+  type SetAside,
+  type SlotHeader,
+} from './poolSlots';
 
 /** Where damaged files are kept, at the top of the origin's private storage. */
 const DAMAGED_DIR = 'tallyvo-damaged';
@@ -22,7 +29,10 @@ interface SyncHandle {
 const openSync = (file: FileSystemFileHandle) =>
   (file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
 
-async function childDirectory(parent: FileSystemDirectoryHandle, name: string): Promise<FileSystemDirectoryHandle | undefined> {
+async function childDirectory(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemDirectoryHandle | undefined> {
   try {
     return await parent.getDirectoryHandle(name);
   } catch (error) {
@@ -43,7 +53,10 @@ async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boo
 
 function stamp(date: Date): string {
   // 2025-06-01T12:30:05.123Z -> 20250601T123005Z
-  return date.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  return date
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 function randomHex(): string {
@@ -96,12 +109,20 @@ function writeAll(target: SyncHandle, bytes: Uint8Array, at: number): void {
  * Keeps files exported from the pool, all under one new base name, each with its own
  * ending (e.g. ".sqlite3" and ".sqlite3-journal"). Resolves with where each went, in order.
  */
-export async function keepExported(prefix: string, files: readonly { ending: string; bytes: Uint8Array }[]): Promise<string[]> {
+export async function keepExported(
+  prefix: string,
+  files: readonly { ending: string; bytes: Uint8Array }[],
+): Promise<string[]> {
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle(DAMAGED_DIR, { create: true });
-  const base = await freshBase(dir, prefix, files.map((f) => f.ending));
+  const base = await freshBase(
+    dir,
+    prefix,
+    files.map((f) => f.ending),
+  );
   const kept: string[] = [];
-  for (const { ending, bytes } of files) kept.push(await keep(base + ending, bytes.byteLength, (t) => writeAll(t, bytes, 0)));
+  for (const { ending, bytes } of files)
+    kept.push(await keep(base + ending, bytes.byteLength, (t) => writeAll(t, bytes, 0)));
   return kept;
 }
 
@@ -114,8 +135,10 @@ async function keepSlotData(prefix: string, source: SyncHandle, size: number): P
   const root = await navigator.storage.getDirectory();
   const base = await freshBase(await root.getDirectoryHandle(DAMAGED_DIR, { create: true }), prefix, [ending]);
   return keep(base + ending, length, (target) => {
-    for (let done = 0; done < length; ) {
-      const read = source.read(chunk.subarray(0, Math.min(chunk.byteLength, length - done)), { at: SLOT_HEADER_SIZE + done });
+    for (let done = 0; done < length;) {
+      const read = source.read(chunk.subarray(0, Math.min(chunk.byteLength, length - done)), {
+        at: SLOT_HEADER_SIZE + done,
+      });
       if (read <= 0) throw new Error(`read ${done} of ${length} bytes`);
       writeAll(target, chunk.subarray(0, read), done);
       done += read;
@@ -137,7 +160,11 @@ interface OpenSlot {
  * holds the pool), nothing is looked at: installing the pool then fails as it would anyway.
  * Throws when a damaged slot's bytes could not be kept; the slot is then left as it was.
  */
-export async function setAsideDamagedSlots(poolDir: string, prefix: string, names: readonly string[]): Promise<SetAside[]> {
+export async function setAsideDamagedSlots(
+  poolDir: string,
+  prefix: string,
+  names: readonly string[],
+): Promise<SetAside[]> {
   const root = await navigator.storage.getDirectory();
   const pool = await childDirectory(root, poolDir);
   const slotDir = pool && (await childDirectory(pool, SLOT_DIR));
@@ -172,7 +199,9 @@ export async function setAsideDamagedSlots(poolDir: string, prefix: string, name
       try {
         keptAs = await keepSlotData(prefix, slot.handle, headers[i]!.size);
       } catch (error) {
-        throw new Error(`A file of the order database is damaged (${verdict.reason}) and its bytes could not be kept (${engineMessage(error)}); it was left as it was.`);
+        throw new Error(
+          `A file of the order database is damaged (${verdict.reason}) and its bytes could not be kept (${engineMessage(error)}); it was left as it was.`,
+        );
       }
       slot.handle.close();
       slot.open = false;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { databaseFileNames, judgeSlots, keptFileSuffix, poolDigest, SLOT_HEADER_SIZE, type SlotHeader, type SlotVerdict } from './poolSlots';
+import {
+  databaseFileNames,
+  judgeSlots,
+  keptFileSuffix,
+  poolDigest,
+  SLOT_HEADER_SIZE,
+  type SlotHeader,
+  type SlotVerdict,
+} from './poolSlots';
 
 const DB = '/dbTallyvo.sqlite3';
 const NAMES = databaseFileNames(DB);
@@ -40,7 +48,10 @@ describe('poolDigest', () => {
   it('gives the digest the pool stored in a real header', () => {
     const bytes = realHeader();
     const view = new DataView(bytes.buffer);
-    expect(poolDigest(bytes.subarray(0, 516), REAL_FLAGS)).toEqual([view.getUint32(516, true), view.getUint32(520, true)]);
+    expect(poolDigest(bytes.subarray(0, 516), REAL_FLAGS)).toEqual([
+      view.getUint32(516, true),
+      view.getUint32(520, true),
+    ]);
   });
 });
 
@@ -57,9 +68,17 @@ describe('judgeSlots', () => {
     ['a damaged path byte', slot(damaged(realHeader(), 5, (b) => b ^ 0x20)), damagedName],
     ['a damaged end of the path', slot(damaged(realHeader(), DB.length, 0x78)), damagedName],
     // Truncated by the pool.
-    ['a zeroed first path byte', slot(damaged(realHeader(), 0, 0)), { verdict: 'damaged', reason: 'its storage header fails its checksum' }],
+    [
+      'a zeroed first path byte',
+      slot(damaged(realHeader(), 0, 0)),
+      { verdict: 'damaged', reason: 'its storage header fails its checksum' },
+    ],
     ['a delete-on-close flag', slot(damaged(realHeader(), 515, (b) => b | 0x08)), damagedFlags],
-    ['a free slot with stale data', slot(new Uint8Array(SLOT_HEADER_SIZE)), { verdict: 'damaged', reason: 'its storage header marks it as unused' }],
+    [
+      'a free slot with stale data',
+      slot(new Uint8Array(SLOT_HEADER_SIZE)),
+      { verdict: 'damaged', reason: 'its storage header marks it as unused' },
+    ],
     ['a free slot', slot(new Uint8Array(SLOT_HEADER_SIZE), SLOT_HEADER_SIZE), { verdict: 'empty' }],
     ['a damaged header without data', slot(damaged(realHeader(), 0, 0), SLOT_HEADER_SIZE), { verdict: 'empty' }],
     // Undamaged headers the pool handles as it was told to.

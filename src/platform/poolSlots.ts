@@ -38,9 +38,7 @@ export function poolDigest(body: Uint8Array, flags: number): [number, number] {
 }
 
 /** What the pool does with a slot that holds data. */
-type PoolReading =
-  | { keeps: true; path: string }
-  | { keeps: false; because: 'flags' | 'digest' | 'unused' };
+type PoolReading = { keeps: true; path: string } | { keeps: false; because: 'flags' | 'digest' | 'unused' };
 
 /**
  * The pool's start-up reading of a header of a slot with data beyond it (so its first
@@ -54,10 +52,13 @@ function poolReading(header: Uint8Array): PoolReading {
   const flags = view.getUint32(PATH_SIZE);
   // The pool looks for the path's end in path and flags together.
   const end = body.indexOf(0);
-  if (end > 0 && (flags & OPEN_DELETEONCLOSE) === 0) return { keeps: true, path: decoder.decode(body.subarray(0, end)) };
-  if (body[0] !== 0 && ((flags & OPEN_DELETEONCLOSE) !== 0 || (flags & OPEN_PERSISTENT) === 0)) return { keeps: false, because: 'flags' };
+  if (end > 0 && (flags & OPEN_DELETEONCLOSE) === 0)
+    return { keeps: true, path: decoder.decode(body.subarray(0, end)) };
+  if (body[0] !== 0 && ((flags & OPEN_DELETEONCLOSE) !== 0 || (flags & OPEN_PERSISTENT) === 0))
+    return { keeps: false, because: 'flags' };
   const [d1, d2] = poolDigest(body, flags);
-  if (view.getUint32(BODY_SIZE, true) !== d1 || view.getUint32(BODY_SIZE + 4, true) !== d2) return { keeps: false, because: 'digest' };
+  if (view.getUint32(BODY_SIZE, true) !== d1 || view.getUint32(BODY_SIZE + 4, true) !== d2)
+    return { keeps: false, because: 'digest' };
   if (end === 0) return { keeps: false, because: 'unused' };
   // No end within path and flags: the pool takes all but the last byte.
   return { keeps: true, path: decoder.decode(body.subarray(0, BODY_SIZE - 1)) };

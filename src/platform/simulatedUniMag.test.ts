@@ -42,7 +42,9 @@ function setup() {
     heard.map((h) => {
       const [tag, value] = h as [string, unknown];
       const report = value as { taskNotifEnum?: string } | null;
-      return typeof value === 'object' && value !== null ? `${tag} ${report?.taskNotifEnum}` : `${tag} ${String(value)}`;
+      return typeof value === 'object' && value !== null
+        ? `${tag} ${report?.taskNotifEnum}`
+        : `${tag} ${String(value)}`;
     });
   return { timers, bridge, simulator, heard, send, activate, reports };
 }
@@ -108,7 +110,13 @@ describe('simulated reader plugin: activation', () => {
     send('startTaskConnect');
     send('stopTask');
     send('deactivateSDK');
-    expect(simulator.calls).toEqual(['activateSDK', 'isReaderAttached', 'startTaskConnect', 'stopTask', 'deactivateSDK']);
+    expect(simulator.calls).toEqual([
+      'activateSDK',
+      'isReaderAttached',
+      'startTaskConnect',
+      'stopTask',
+      'deactivateSDK',
+    ]);
   });
 });
 
@@ -130,14 +138,21 @@ describe('simulated reader plugin: tasks', () => {
   it.each([
     ['no reader plugged in', (s: ReturnType<typeof setup>) => s.activate(), 'startTaskConnect'],
     ['an inactive SDK', (s: ReturnType<typeof setup>) => s.simulator.plugIn(), 'startTaskConnect'],
-    ['a swipe before connecting', (s: ReturnType<typeof setup>) => (s.simulator.plugIn(), s.activate()), 'startTaskSwipe'],
+    [
+      'a swipe before connecting',
+      (s: ReturnType<typeof setup>) => (s.simulator.plugIn(), s.activate()),
+      'startTaskSwipe',
+    ],
   ])('reports StartFailed with a readable message for %s', (_name, arrange, action) => {
     const s = setup();
     arrange(s);
     s.heard.length = 0;
     s.send(action, 'task');
     s.timers.advance(0);
-    const startFailed = s.heard.find((h) => (h as unknown[])[0] === 'task') as [string, { taskNotifEnum: string; info: { message: string } }];
+    const startFailed = s.heard.find((h) => (h as unknown[])[0] === 'task') as [
+      string,
+      { taskNotifEnum: string; info: { message: string } },
+    ];
     expect(startFailed[1].taskNotifEnum).toBe('StartFailed');
     expect(startFailed[1].info.message).toMatch(/^[A-Z].+\.$/);
   });

@@ -22,7 +22,13 @@ describe('runTransaction (through the Node engine)', () => {
       results: [
         { columns: [], rows: [] },
         { columns: [], rows: [] },
-        { columns: ['k', 'n'], rows: [['a', 9007199254740993n], ['b', 42]] },
+        {
+          columns: ['k', 'n'],
+          rows: [
+            ['a', 9007199254740993n],
+            ['b', 42],
+          ],
+        },
       ],
     });
   });
@@ -42,7 +48,12 @@ describe('runTransaction (through the Node engine)', () => {
       { sql: "INSERT INTO t VALUES ('a', 3)" },
       { sql: "INSERT INTO t VALUES ('c', 4)" },
     ]);
-    expect(outcome).toEqual({ ok: false, stage: 'statement', statementIndex: 1, message: 'UNIQUE constraint failed: t.k' });
+    expect(outcome).toEqual({
+      ok: false,
+      stage: 'statement',
+      statementIndex: 1,
+      message: 'UNIQUE constraint failed: t.k',
+    });
     expect(engine.raw('SELECT k, n FROM t')).toEqual([['a', 1]]);
     // The handle is usable again afterwards: no transaction was left open.
     expect((await db.transaction([{ sql: "INSERT INTO t VALUES ('d', 5)" }])).ok).toBe(true);
@@ -79,7 +90,10 @@ describe('runTransaction (through the Node engine)', () => {
 
 describe('engineMessage', () => {
   it.each([
-    ['SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ORDERS.orderId', 'UNIQUE constraint failed: ORDERS.orderId'],
+    [
+      'SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ORDERS.orderId',
+      'UNIQUE constraint failed: ORDERS.orderId',
+    ],
     ['SQLITE_ERROR: sqlite3 result code 1: no such table: ORDERS', 'no such table: ORDERS'],
     ['Unsupported bind() argument type: object', 'Unsupported bind() argument type: object'],
   ])('%s', (text, expected) => {
@@ -134,10 +148,22 @@ describe('createTransactionQueue', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('NoModificationAllowedError: the pool is held'))],
-    ['throws', () => { throw new Error('NoModificationAllowedError: the pool is held'); }],
-  ])('answers every transaction with the open failure when opening %s', async (_, open: () => Promise<SqlConnection>) => {
-    const run = createTransactionQueue(open);
-    const expected: SqlOutcome = { ok: false, stage: 'open', message: 'NoModificationAllowedError: the pool is held' };
-    expect(await Promise.all([run([{ sql: 'SELECT 1' }]), run([])])).toEqual([expected, expected]);
-  });
+    [
+      'throws',
+      () => {
+        throw new Error('NoModificationAllowedError: the pool is held');
+      },
+    ],
+  ])(
+    'answers every transaction with the open failure when opening %s',
+    async (_, open: () => Promise<SqlConnection>) => {
+      const run = createTransactionQueue(open);
+      const expected: SqlOutcome = {
+        ok: false,
+        stage: 'open',
+        message: 'NoModificationAllowedError: the pool is held',
+      };
+      expect(await Promise.all([run([{ sql: 'SELECT 1' }]), run([])])).toEqual([expected, expected]);
+    },
+  );
 });

@@ -57,7 +57,9 @@ async function setAsideDatabase(pool: SAHPoolUtil, reason: string): Promise<SetA
     const files = present.map((name) => ({ ending: name.slice(FILE_STEM.length + 1), bytes: pool.exportFile(name) }));
     kept = await keepExported(FILE_STEM, files);
   } catch (error) {
-    throw new Error(`The order database is damaged (${reason}) and its bytes could not be kept (${engineMessage(error)}); it was left as it was.`);
+    throw new Error(
+      `The order database is damaged (${reason}) and its bytes could not be kept (${engineMessage(error)}); it was left as it was.`,
+    );
   }
   for (const name of present) pool.unlink(name);
   return kept.map((keptAs) => ({ reason, keptAs }));
@@ -72,7 +74,11 @@ async function openDatabase(): Promise<SqlConnection> {
   // A second tab of the app fails here (the pool's files are held by the first one); the
   // failure reaches the app as the 'open' outcome of every transaction. By default a failed
   // start deletes the pool's storage, which would wipe the merchant's records: keep it.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: POOL_NAME,
+    directory: POOL_DIRECTORY,
+    preserveOnInitFailure: true,
+  });
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   let newDatabase = found.length > 0 && !pool.getFileNames().includes(DATABASE_FILE);
 

@@ -34,7 +34,14 @@ describe('holdTabLock', () => {
   it.each([
     ['Web Locks are missing', undefined],
     ['the request is refused', { request: () => Promise.reject(new DOMException('denied', 'SecurityError')) }],
-    ['the request throws', { request: () => { throw new TypeError('not allowed'); } }],
+    [
+      'the request throws',
+      {
+        request: () => {
+          throw new TypeError('not allowed');
+        },
+      },
+    ],
   ])('lets the tab go on when %s', async (_, locks) => {
     expect(await holdTabLock(locks as unknown as LockManager | undefined)).toBe(true);
   });

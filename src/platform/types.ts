@@ -24,12 +24,7 @@ export interface Dialogs {
   /** Resolves with the 1-based index of the pressed button, or 0 when dismissed. */
   confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
   /** Resolves with the pressed button's 1-based index (0 when dismissed) and the entered text. */
-  prompt(
-    message: string,
-    title: string,
-    buttonLabels: readonly string[],
-    defaultText: string,
-  ): Promise<PromptAnswer>;
+  prompt(message: string, title: string, buttonLabels: readonly string[], defaultText: string): Promise<PromptAnswer>;
 }
 
 export interface PromptAnswer {
@@ -74,9 +69,7 @@ export interface SqlEngine {
 
 /** Outcome of one HTTP exchange. A redirect is never followed: the message goes nowhere else. */
 export type HttpOutcome =
-  | { type: 'response'; status: number; body: string }
-  | { type: 'redirect' }
-  | { type: 'error'; reason: string };
+  { type: 'response'; status: number; body: string } | { type: 'redirect' } | { type: 'error'; reason: string };
 
 export interface HttpClient {
   /** POSTs the fields form-encoded (UTF-8), follows no redirect, and gives up after timeoutMs. Never rejects. */

@@ -10,7 +10,12 @@ function memoryIndexedDb() {
   const stores = new Map<string, Map<IDBValidKey, unknown>>();
   const later = (fn: () => void) => void setTimeout(fn, 0);
   const request = <T>(answer: () => T) => {
-    const req = { result: undefined as T | undefined, error: null, onsuccess: null as (() => void) | null, onerror: null };
+    const req = {
+      result: undefined as T | undefined,
+      error: null,
+      onsuccess: null as (() => void) | null,
+      onerror: null,
+    };
     later(() => {
       req.result = answer();
       req.onsuccess?.();
@@ -42,7 +47,13 @@ function memoryIndexedDb() {
   const factory = {
     open() {
       const fresh = stores.size === 0;
-      const req = { result: db, error: null, onsuccess: null as (() => void) | null, onerror: null, onupgradeneeded: null as (() => void) | null };
+      const req = {
+        result: db,
+        error: null,
+        onsuccess: null as (() => void) | null,
+        onerror: null,
+        onupgradeneeded: null as (() => void) | null,
+      };
       later(() => {
         if (fresh) req.onupgradeneeded?.();
         req.onsuccess?.();
@@ -89,7 +100,10 @@ describe('web credential store', () => {
         if (!written) store.set('storePassword', 'newer');
         written = true;
       };
-      const { store, ready } = openWebCredentialStore(idb, cryptoWith(() => when.startsWith('while') && write()));
+      const { store, ready } = openWebCredentialStore(
+        idb,
+        cryptoWith(() => when.startsWith('while') && write()),
+      );
       if (when.startsWith('before')) write();
       await ready;
       expect([written, store.get('storePassword'), store.get('storeId')]).toEqual([true, 'newer', 'store7']);

@@ -56,10 +56,14 @@ describe('web dialogs', () => {
     expect(shown()).toEqual([{ role: 'alertdialog', title: 'Alert', message: 'Saved.', buttons: ['OK'], open: true }]);
 
     button('OK').click();
-    expect(shown()).toEqual([{ role: 'dialog', title: 'Sure?', message: 'Charge $5.00?', buttons: ['Yes', 'No'], open: true }]);
+    expect(shown()).toEqual([
+      { role: 'dialog', title: 'Sure?', message: 'Charge $5.00?', buttons: ['Yes', 'No'], open: true },
+    ]);
     button('Yes').click();
     expect(await second).toBe(1);
-    expect(shown()).toEqual([{ role: 'alertdialog', title: 'Oops', message: 'Declined.', buttons: ['Continue'], open: true }]);
+    expect(shown()).toEqual([
+      { role: 'alertdialog', title: 'Oops', message: 'Declined.', buttons: ['Continue'], open: true },
+    ]);
     button('Continue').click();
     expect([shown(), dialogs.openCount()]).toEqual([[], 0]);
   });

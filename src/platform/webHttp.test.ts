@@ -65,7 +65,11 @@ describe('createWebHttp', () => {
 
   it.each([301, 302, 303, 307, 308])('follows no %i redirect: nothing is sent to the new address', async (status) => {
     received.length = 0;
-    const outcome = await http.postForm(`${base}/moved/${status}`, { orderXML: '<CardNumber>4111111111111111</CardNumber>' }, 5000);
+    const outcome = await http.postForm(
+      `${base}/moved/${status}`,
+      { orderXML: '<CardNumber>4111111111111111</CardNumber>' },
+      5000,
+    );
     expect(outcome).toEqual({ type: 'redirect' });
     await new Promise((done) => setTimeout(done, 50));
     expect(received.map((r) => r.method)).toEqual(['POST']);

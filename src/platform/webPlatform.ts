@@ -8,7 +8,14 @@ import { createWebDialogs } from './webDialogs';
 import { createWebSqlEngine, makeSqliteWorker } from './webSqlEngine';
 import { createWebHttp } from './webHttp';
 import { createWebXml } from './webXml';
-import { consoleLog, createRootTypeSize, createTapDelayRemover, createWindowMetrics, webClock, webTimers } from './webBasics';
+import {
+  consoleLog,
+  createRootTypeSize,
+  createTapDelayRemover,
+  createWindowMetrics,
+  webClock,
+  webTimers,
+} from './webBasics';
 import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
@@ -37,7 +44,8 @@ export function createLoadTimeAdapters(): { dialogs: ReturnType<typeof createWeb
       // Collapsed at first, so that it never covers the app's own buttons.
       createApp(ReaderSimulatorPanel, { simulator: simulated.simulator, initiallyOpen: false }).mount(host);
     };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
     else void mount();
   }
   return { dialogs, bridge };

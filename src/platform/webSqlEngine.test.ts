@@ -54,7 +54,10 @@ describe('createWebSqlEngine', () => {
     await handedOver();
     expect(workers).toHaveLength(1);
     const [worker] = workers;
-    expect(worker!.posted.map((r) => r.statements)).toEqual([[{ sql: 'SELECT ?', params: ["it's"] }], [{ sql: 'SELECT 2' }]]);
+    expect(worker!.posted.map((r) => r.statements)).toEqual([
+      [{ sql: 'SELECT ?', params: ["it's"] }],
+      [{ sql: 'SELECT 2' }],
+    ]);
 
     // Answers are matched by id, whatever order they come in.
     const second: SqlOutcome = { ok: true, results: [{ columns: ['2'], rows: [[2]] }] };

@@ -24,7 +24,10 @@ function errorText(error: unknown, fallback: string): string {
  * answers every pending and later transaction with an 'open' failure; the engine never
  * throws. Transactions keep the order in which they were asked for.
  */
-export function createWebSqlEngine(makeWorker: () => Worker, notBefore: Promise<unknown> = Promise.resolve()): SqlEngine {
+export function createWebSqlEngine(
+  makeWorker: () => Worker,
+  notBefore: Promise<unknown> = Promise.resolve(),
+): SqlEngine {
   let worker: Worker | undefined;
   let broken: string | undefined;
   let nextId = 1;
@@ -62,7 +65,10 @@ export function createWebSqlEngine(makeWorker: () => Worker, notBefore: Promise<
   }
 
   function transaction(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
-    return notBefore.then(() => post(statements), () => post(statements));
+    return notBefore.then(
+      () => post(statements),
+      () => post(statements),
+    );
   }
 
   function post(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
@@ -80,7 +86,12 @@ export function createWebSqlEngine(makeWorker: () => Worker, notBefore: Promise<
       } catch (error) {
         // A value that cannot be copied to the worker: only this transaction fails.
         pending.delete(id);
-        resolve({ ok: false, stage: 'statement', statementIndex: 0, message: errorText(error, 'The statement could not be sent.') });
+        resolve({
+          ok: false,
+          stage: 'statement',
+          statementIndex: 0,
+          message: errorText(error, 'The statement could not be sent.'),
+        });
       }
     });
   }

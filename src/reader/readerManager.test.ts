@@ -96,7 +96,12 @@ describe('activation reports', () => {
     manager.deactivateSDK();
     manager.deactivateSDK();
     expect(sent()).toEqual(['stopTask', 'deactivateSDK', 'stopTask', 'deactivateSDK']);
-    expect(trace).toEqual(['updated Connect connected=false', 'button false', 'updated Connect connected=false', 'button false']);
+    expect(trace).toEqual([
+      'updated Connect connected=false',
+      'button false',
+      'updated Connect connected=false',
+      'button false',
+    ]);
   });
 });
 
@@ -210,7 +215,11 @@ describe('reader state cycle', () => {
   it('"E_failure" keeps the connection state and the flag for good', () => {
     const { manager, activationReport, sent, trace } = connected();
     activationReport('E_failure');
-    expect([manager.isUnsupported, manager.isReaderConnected, manager.readerStatus]).toEqual([true, true, 'Disconnect']);
+    expect([manager.isUnsupported, manager.isReaderConnected, manager.readerStatus]).toEqual([
+      true,
+      true,
+      'Disconnect',
+    ]);
     expect([sent(), trace]).toEqual([[], []]);
     // Neither a deactivation nor a new activation clears the flag.
     manager.deactivateSDK();

@@ -8,8 +8,7 @@ import { taskFailureLine, taskProgressLine } from './taskLog';
 /** The announcement made after every status change, on the manager's `events`. */
 export const READER_UPDATED = 'reader:updated';
 
-export const READER_TIMED_OUT_MESSAGE =
-  'Reader timed out. Try turning up the media volume on your phone to MAX.';
+export const READER_TIMED_OUT_MESSAGE = 'Reader timed out. Try turning up the media volume on your phone to MAX.';
 export const READER_UNSUPPORTED_MESSAGE =
   'Card reader not supported on this device. Feel free to contact customer support for more information. 1-800-555-0137';
 /** Shown when a connect task fails to start without a message of the plugin's own. */

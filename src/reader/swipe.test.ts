@@ -25,7 +25,11 @@ const card = (cardNum: string, expMonth: string, expYear: string, customer: stri
 describe('parseSwipeData', () => {
   it.each([
     ['track 1, format B', VISA, card('4111111111111111', '12', '2029', 'JOHNSMITH')],
-    ['a padded name keeps its blanks', '%B5454545454545454^DOE/JANE    ^3005?', card('5454545454545454', '05', '2030', 'JANE    DOE')],
+    [
+      'a padded name keeps its blanks',
+      '%B5454545454545454^DOE/JANE    ^3005?',
+      card('5454545454545454', '05', '2030', 'JANE    DOE'),
+    ],
     ['a second "/" ends the given name', '%B4111^SMITH/JOHN/MR^2912', card('4111', '12', '2029', 'JOHNSMITH')],
     ['a name without "/" is kept whole', '%B4111^ACME CORP^2912', card('4111', '12', '2029', 'ACME CORP')],
     ['too few fields read as empty', '%B4111', card('4111', '', '20', '')],

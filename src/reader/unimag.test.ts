@@ -9,7 +9,13 @@ function setup() {
 }
 
 type Gated = 'isReaderAttached' | 'isReaderConnected' | 'getRunningTask' | 'startTaskConnect' | 'startTaskSwipe';
-const gatedSends: Gated[] = ['isReaderAttached', 'isReaderConnected', 'getRunningTask', 'startTaskConnect', 'startTaskSwipe'];
+const gatedSends: Gated[] = [
+  'isReaderAttached',
+  'isReaderConnected',
+  'getRunningTask',
+  'startTaskConnect',
+  'startTaskSwipe',
+];
 
 function callGated(unimag: Unimag, name: Gated, cb: (...args: unknown[]) => void): void {
   (unimag[name] as (cb: (...args: unknown[]) => void) => void)(cb);
@@ -120,19 +126,22 @@ describe('unimag task wrapper', () => {
     if (expected[2] === info) expect(cb.mock.calls[0]?.[2]).toBe(info);
   });
 
-  it.each(['startTaskConnect', 'startTaskSwipe'] as const)('%s hands the plugin a wrapper that may report many times', (name) => {
-    const { bridge, unimag } = setup();
-    unimag.activateSDK(() => {});
-    const cb = vi.fn();
-    unimag[name](cb);
-    const success = bridge.last(name).success;
-    success?.({ taskEnum: 'Connect', taskNotifEnum: 'Started' });
-    success?.({ taskEnum: 'Connect', taskNotifEnum: 'Stopped', info: { message: 'm' } });
-    expect(cb.mock.calls).toEqual([
-      ['Connect', 'Started', {}],
-      ['Connect', 'Stopped', { message: 'm' }],
-    ]);
-  });
+  it.each(['startTaskConnect', 'startTaskSwipe'] as const)(
+    '%s hands the plugin a wrapper that may report many times',
+    (name) => {
+      const { bridge, unimag } = setup();
+      unimag.activateSDK(() => {});
+      const cb = vi.fn();
+      unimag[name](cb);
+      const success = bridge.last(name).success;
+      success?.({ taskEnum: 'Connect', taskNotifEnum: 'Started' });
+      success?.({ taskEnum: 'Connect', taskNotifEnum: 'Stopped', info: { message: 'm' } });
+      expect(cb.mock.calls).toEqual([
+        ['Connect', 'Started', {}],
+        ['Connect', 'Stopped', { message: 'm' }],
+      ]);
+    },
+  );
 
   it.each([
     ['text', 'Reader busy', 'Reader busy'],

@@ -105,21 +105,27 @@ export function createUnimag(bridge: PluginBridge, dialogs: Dialogs): Unimag {
     alertPlain(dialogs, String(value));
   };
 
-  const getTaskCallbackWrapper = (taskCallback: TaskCallback) => (value: unknown): void => {
-    const report = isRecord(value) ? value : {};
-    const info = isRecord(report['info']) ? report['info'] : {};
-    taskCallback(asText(report['taskEnum']), asText(report['taskNotifEnum']), info);
-  };
+  const getTaskCallbackWrapper =
+    (taskCallback: TaskCallback) =>
+    (value: unknown): void => {
+      const report = isRecord(value) ? value : {};
+      const info = isRecord(report['info']) ? report['info'] : {};
+      taskCallback(asText(report['taskEnum']), asText(report['taskNotifEnum']), info);
+    };
 
-  const query = (action: string) => (valueCallback: ValueCallback): void => {
-    if (!sdkActive) return;
-    send(action, valueCallback, null);
-  };
+  const query =
+    (action: string) =>
+    (valueCallback: ValueCallback): void => {
+      if (!sdkActive) return;
+      send(action, valueCallback, null);
+    };
 
-  const startTask = (action: string) => (taskCallback: TaskCallback): void => {
-    if (!sdkActive) return;
-    send(action, getTaskCallbackWrapper(taskCallback), startFailureAlert);
-  };
+  const startTask =
+    (action: string) =>
+    (taskCallback: TaskCallback): void => {
+      if (!sdkActive) return;
+      send(action, getTaskCallbackWrapper(taskCallback), startFailureAlert);
+    };
 
   return {
     NotifEnum,

@@ -43,12 +43,25 @@ function order(fields: Partial<OrderRecord> = {}): OrderRecord {
 }
 
 function transaction(fields: Partial<TransactionRecord> = {}): TransactionRecord {
-  return { orderId: '150905140000', authAmount: '10.00', time: SEPT_5_2015, cardAction: '0', status: 'APPROVED', ...fields };
+  return {
+    orderId: '150905140000',
+    authAmount: '10.00',
+    time: SEPT_5_2015,
+    cardAction: '0',
+    status: 'APPROVED',
+    ...fields,
+  };
 }
 
 /** A sale's two writes, as the Purchase screen makes them. */
 function saleOf(o: OrderRecord): TransactionRecord {
-  return transaction({ orderId: o.orderId, authAmount: o.authAmount, time: o.time, cardAction: o.cardAction, status: o.status });
+  return transaction({
+    orderId: o.orderId,
+    authAmount: o.authAmount,
+    time: o.time,
+    cardAction: o.cardAction,
+    status: o.status,
+  });
 }
 
 async function setup() {
@@ -65,24 +78,44 @@ describe('schema', () => {
     const { engine } = await setup();
     const columns = (table: string) => engine.raw(`SELECT name, type, pk FROM pragma_table_info('${table}')`);
     expect(columns('ORDERS')).toEqual([
-      ['id', 'INTEGER', 1], ['orderId', '', 0], ['customerName', '', 0], ['email', '', 0], ['city', '', 0],
-      ['phone', '', 0], ['province', '', 0], ['postal', '', 0], ['country', '', 0], ['address', '', 0],
-      ['subTotal', 'REAL', 0], ['time', 'INTEGER', 0], ['notes', '', 0], ['avsResponse', '', 0],
-      ['refNum', '', 0], ['cvvResult', '', 0],
+      ['id', 'INTEGER', 1],
+      ['orderId', '', 0],
+      ['customerName', '', 0],
+      ['email', '', 0],
+      ['city', '', 0],
+      ['phone', '', 0],
+      ['province', '', 0],
+      ['postal', '', 0],
+      ['country', '', 0],
+      ['address', '', 0],
+      ['subTotal', 'REAL', 0],
+      ['time', 'INTEGER', 0],
+      ['notes', '', 0],
+      ['avsResponse', '', 0],
+      ['refNum', '', 0],
+      ['cvvResult', '', 0],
     ]);
     expect(columns('TRANSACTIONS')).toEqual([
-      ['t_id', 'INTEGER', 1], ['orderId', 'VARCHAR', 0], ['subTotal', 'REAL', 0], ['time', 'INTEGER', 0],
-      ['action', '', 0], ['status', '', 0],
+      ['t_id', 'INTEGER', 1],
+      ['orderId', 'VARCHAR', 0],
+      ['subTotal', 'REAL', 0],
+      ['time', 'INTEGER', 0],
+      ['action', '', 0],
+      ['status', '', 0],
     ]);
-    expect(engine.raw("SELECT \"table\", \"from\", \"to\" FROM pragma_foreign_key_list('TRANSACTIONS')")).toEqual([['ORDERS', 'orderId', 'orderId']]);
-    expect(engine.raw("SELECT count(*) FROM pragma_index_list('ORDERS') WHERE \"unique\" = 1")).toEqual([[1]]);
+    expect(engine.raw('SELECT "table", "from", "to" FROM pragma_foreign_key_list(\'TRANSACTIONS\')')).toEqual([
+      ['ORDERS', 'orderId', 'orderId'],
+    ]);
+    expect(engine.raw('SELECT count(*) FROM pragma_index_list(\'ORDERS\') WHERE "unique" = 1')).toEqual([[1]]);
   });
 
   it('leaves existing tables and rows untouched when run again', async () => {
     const { engine, db } = await setup();
     await db.newPurchase(order());
     await db.newTransaction(saleOf(order()));
-    expect((await engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction(createTablesStatements())).ok).toBe(true);
+    expect(
+      (await engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction(createTablesStatements())).ok,
+    ).toBe(true);
     expect(await db.queryDB2(order().orderId)).toHaveLength(1);
   });
 });
@@ -116,14 +149,38 @@ describe('dbService', () => {
     await db.newTransaction(transaction({ authAmount: '2.00', time: new Date(2015, 9, 1).getTime(), cardAction: 3 }));
 
     const customer = {
-      orderId: o.orderId, customerName: o.customerName, phone: o.phone, email: o.email, address: o.address,
-      city: o.city, province: o.province, country: o.country, postal: o.postal, avsResponse: o.avsResponse,
-      refNum: o.refNum, cvvResult: o.cvvResult, notes: o.notes,
+      orderId: o.orderId,
+      customerName: o.customerName,
+      phone: o.phone,
+      email: o.email,
+      address: o.address,
+      city: o.city,
+      province: o.province,
+      country: o.country,
+      postal: o.postal,
+      avsResponse: o.avsResponse,
+      refNum: o.refNum,
+      cvvResult: o.cvvResult,
+      notes: o.notes,
     };
     expect(await db.queryDB2(o.orderId)).toEqual([
       { ...customer, subTotal: 10, time: SEPT_5_2015, humanTime: 'Sept 5, 2015', action: 'Sale', status: 'APPROVED' },
-      { ...customer, subTotal: 5.5, time: SEPT_5_2015 + 60_000, humanTime: 'Sept 5, 2015', action: 'Refund', status: 'APPROVED' },
-      { ...customer, subTotal: 2, time: new Date(2015, 9, 1).getTime(), humanTime: 'Oct 1, 2015', action: 'Refund', status: 'APPROVED' },
+      {
+        ...customer,
+        subTotal: 5.5,
+        time: SEPT_5_2015 + 60_000,
+        humanTime: 'Sept 5, 2015',
+        action: 'Refund',
+        status: 'APPROVED',
+      },
+      {
+        ...customer,
+        subTotal: 2,
+        time: new Date(2015, 9, 1).getTime(),
+        humanTime: 'Oct 1, 2015',
+        action: 'Refund',
+        status: 'APPROVED',
+      },
     ]);
     expect(shown).toEqual([]);
   });
@@ -131,12 +188,25 @@ describe('dbService', () => {
   it('puts every field in its own column, country and address included', async () => {
     const { engine, db } = await setup();
     const distinct = order({
-      customerName: 'n', email: 'e', city: 'ci', phone: 'ph', province: 'pr', country: 'co', address: 'ad',
-      postal: 'po', notes: 'no', avsResponse: 'av', refNum: 're', cvvResult: 'cv',
+      customerName: 'n',
+      email: 'e',
+      city: 'ci',
+      phone: 'ph',
+      province: 'pr',
+      country: 'co',
+      address: 'ad',
+      postal: 'po',
+      notes: 'no',
+      avsResponse: 'av',
+      refNum: 're',
+      cvvResult: 'cv',
     });
     await db.newPurchase(distinct);
-    expect(engine.raw('SELECT customerName, email, city, phone, province, postal, country, address, notes, avsResponse, refNum, cvvResult FROM ORDERS'))
-      .toEqual([['n', 'e', 'ci', 'ph', 'pr', 'po', 'co', 'ad', 'no', 'av', 're', 'cv']]);
+    expect(
+      engine.raw(
+        'SELECT customerName, email, city, phone, province, postal, country, address, notes, avsResponse, refNum, cvvResult FROM ORDERS',
+      ),
+    ).toEqual([['n', 'e', 'ci', 'ph', 'pr', 'po', 'co', 'ad', 'no', 'av', 're', 'cv']]);
   });
 
   it('applies the column types: amount texts become numbers, action codes stay as given', async () => {
@@ -147,13 +217,24 @@ describe('dbService', () => {
     await db.newTransaction(transaction({ orderId: 'B', authAmount: '5.50', cardAction: 2 }));
 
     const listed = await db.queryDB();
-    expect(listed.map(({ orderId, customerName, subTotal, time, humanTime }) => ({ orderId, customerName, subTotal, time, humanTime }))).toEqual([
+    expect(
+      listed.map(({ orderId, customerName, subTotal, time, humanTime }) => ({
+        orderId,
+        customerName,
+        subTotal,
+        time,
+        humanTime,
+      })),
+    ).toEqual([
       { orderId: 'A', customerName: 'Ada Lovelace', subTotal: 10, time: SEPT_5_2015, humanTime: 'Sept 5, 2015' },
       { orderId: 'B', customerName: '', subTotal: 5.5, time: SEPT_5_2015, humanTime: 'Sept 5, 2015' },
     ]);
     expect(listed.map((o) => o.id)).toEqual(engine.raw('SELECT id FROM ORDERS').map(([id]) => id));
 
-    expect((await db.queryDB2('B')).map((t) => [t.subTotal, t.action])).toEqual([[5.5, 'Pre-Auth'], [5.5, 'Post-Auth']]);
+    expect((await db.queryDB2('B')).map((t) => [t.subTotal, t.action])).toEqual([
+      [5.5, 'Pre-Auth'],
+      [5.5, 'Post-Auth'],
+    ]);
     expect(engine.raw('SELECT typeof(action) FROM TRANSACTIONS ORDER BY t_id')).toEqual([['text'], ['integer']]);
   });
 
@@ -162,8 +243,13 @@ describe('dbService', () => {
     await db.newPurchase(order({ orderId: 'B', authAmount: '1500.00' }));
     await db.newTransaction(transaction({ orderId: 'B', authAmount: '1,000.00', cardAction: 3 }));
     // A refund recorded by an earlier version kept the text as it was.
-    engine.raw("INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('B', '1,000.50', 1, 3, 'APPROVED')");
-    expect(engine.raw('SELECT subTotal, typeof(subTotal) FROM TRANSACTIONS ORDER BY t_id')).toEqual([[1000, 'real'], ['1,000.50', 'text']]);
+    engine.raw(
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('B', '1,000.50', 1, 3, 'APPROVED')",
+    );
+    expect(engine.raw('SELECT subTotal, typeof(subTotal) FROM TRANSACTIONS ORDER BY t_id')).toEqual([
+      [1000, 'real'],
+      ['1,000.50', 'text'],
+    ]);
     expect((await db.queryDB2('B')).map((t) => t.subTotal)).toEqual([1000, 1000.5]);
   });
 
@@ -172,7 +258,9 @@ describe('dbService', () => {
     await db.newPurchase(order({ orderId: 'lonely' }));
     await db.newPurchase(order({ orderId: 'other' }));
     await db.newTransaction(saleOf(order({ orderId: 'other' })));
-    engine.raw("INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('ghost', 1, 0, 0, 'APPROVED')");
+    engine.raw(
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('ghost', 1, 0, 0, 'APPROVED')",
+    );
     expect((await db.queryDB()).map((o) => o.orderId)).toEqual(['lonely', 'other']);
     expect(await db.queryDB2('lonely')).toEqual([]);
     // A transaction without its order row is not returned.
@@ -198,7 +286,9 @@ describe('dbService', () => {
   it('refuses a second order with the same ID, keeps the first, and alerts twice in order', async () => {
     const { db, shown } = await setup();
     await db.newPurchase(order({ customerName: 'First' }));
-    await expect(db.newPurchase(order({ customerName: 'Second', authAmount: '99.00' }))).rejects.toThrow('UNIQUE constraint failed: ORDERS.orderId');
+    await expect(db.newPurchase(order({ customerName: 'Second', authAmount: '99.00' }))).rejects.toThrow(
+      'UNIQUE constraint failed: ORDERS.orderId',
+    );
     expect(shown).toEqual([
       { message: 'Error processing SQL: UNIQUE constraint failed: ORDERS.orderId', title: 'Oops', button: 'Continue' },
       { message: 'Database error: Insert sale failed.', title: 'Oops', button: 'Continue' },
@@ -208,10 +298,13 @@ describe('dbService', () => {
 
   type Operation = 'queryDB' | 'queryDB2' | 'newPurchase' | 'newTransaction';
   const call = (db: ReturnType<typeof createDbService>, operation: Operation): Promise<unknown> =>
-    operation === 'queryDB' ? db.queryDB()
-    : operation === 'queryDB2' ? db.queryDB2('150905140000')
-    : operation === 'newPurchase' ? db.newPurchase(order())
-    : db.newTransaction(transaction());
+    operation === 'queryDB'
+      ? db.queryDB()
+      : operation === 'queryDB2'
+        ? db.queryDB2('150905140000')
+        : operation === 'newPurchase'
+          ? db.newPurchase(order())
+          : db.newTransaction(transaction());
 
   it.each<[Operation, string, string[]]>([
     ['queryDB', 'ORDERS', ['Error processing SQL: no such table: ORDERS']],

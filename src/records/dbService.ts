@@ -3,7 +3,15 @@
 // is bound as a parameter.
 import { alertError } from '../conventions/dialogConventions';
 import { amountToStore } from '../payments/amount';
-import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlResultSet, SqlStatement, SqlValue } from '../platform/types';
+import type {
+  Dialogs,
+  SqlDatabase,
+  SqlEngine,
+  SqlOutcome,
+  SqlResultSet,
+  SqlStatement,
+  SqlValue,
+} from '../platform/types';
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
 import { DETAIL_FIELDS, type DetailField, type OrderColumn, STORED_FIELDS, type StoredField } from './orderFields';
@@ -37,8 +45,7 @@ export const ORDER_COLUMNS = STORED_FIELDS.map((f) => f.column).join(', ');
 
 const INSERT_ORDER = `INSERT INTO ORDERS (${ORDER_COLUMNS}) VALUES (${STORED_FIELDS.map(() => '?').join(', ')})`;
 
-const INSERT_TRANSACTION =
-  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, ?)';
+const INSERT_TRANSACTION = 'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, ?)';
 
 const INSERT_SALE_FAILED = 'Database error: Insert sale failed.';
 const INSERT_TRANSACTION_FAILED = 'Database error: Insert transaction failed.';
@@ -115,7 +122,10 @@ function toTransactionDetails(result: SqlResultSet | undefined): TransactionDeta
   const [timeAt, subTotalAt, actionAt, statusAt] = [at('time'), at('subTotal'), at('action'), at('status')];
   const fieldsAt = DETAIL_FIELDS.map((f) => [f.key, at(f.column)] as const);
   return rows.map((row) => {
-    const fields = Object.fromEntries(fieldsAt.map(([key, i]) => [key, text(row[i])])) as Record<DetailField['key'], string>;
+    const fields = Object.fromEntries(fieldsAt.map(([key, i]) => [key, text(row[i])])) as Record<
+      DetailField['key'],
+      string
+    >;
     const time = numeric(row[timeAt]);
     return {
       ...fields,

@@ -21,14 +21,29 @@ describe('humanTime', () => {
   });
 
   it('has the twelve irregular month names', () => {
-    expect(monthNames).toEqual(['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec']);
+    expect(monthNames).toEqual([
+      'Jan',
+      'Feb',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'Aug',
+      'Sept',
+      'Oct',
+      'Nov',
+      'Dec',
+    ]);
   });
 
   // 03:30 UTC on 2 January is still 1 January west of Greenwich.
   const lateEveningWest = Date.UTC(2015, 0, 2, 3, 30);
 
   it('shows the local date, not the UTC one', () => {
-    const parts = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(lateEveningWest);
+    const parts = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(
+      lateEveningWest,
+    );
     const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
     expect(humanTime(lateEveningWest)).toBe(`${monthNames[part('month') - 1]} ${part('day')}, ${part('year')}`);
   });

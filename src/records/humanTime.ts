@@ -2,8 +2,18 @@
 
 /** Month names by month number (0 is January), irregular on purpose. */
 export const monthNames: readonly string[] = [
-  'Jan', 'Feb', 'March', 'April', 'May', 'June',
-  'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec',
+  'Jan',
+  'Feb',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'Aug',
+  'Sept',
+  'Oct',
+  'Nov',
+  'Dec',
 ];
 
 /** "Sept 5, 2015" for a time (ms since 1970-01-01 UTC) on 5 September 2015, local time. */

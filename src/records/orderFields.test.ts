@@ -29,7 +29,9 @@ describe('the order-field table', () => {
   it('holds every ORDERS column but the row key once, and the INSERT names them in its order', async () => {
     const engine = await createNodeSqlEngine();
     await engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction(createTablesStatements());
-    const schemaColumns = engine.raw("SELECT name FROM pragma_table_info('ORDERS') WHERE name <> 'id'").map(([name]) => name);
+    const schemaColumns = engine
+      .raw("SELECT name FROM pragma_table_info('ORDERS') WHERE name <> 'id'")
+      .map(([name]) => name);
     const tableColumns = STORED_FIELDS.map((f) => f.column);
     expect([...tableColumns].sort()).toEqual([...schemaColumns].sort());
     expect(new Set(tableColumns).size).toBe(tableColumns.length);
@@ -40,14 +42,24 @@ describe('the order-field table', () => {
   it('selects the transaction’s amount and time and each read-back field’s column, in a gapless order', async () => {
     const { engine, statements } = cannedEngine([], []);
     await createDbService({ engine, dialogs }).queryDB2('A1');
-    const selected = /^SELECT (.*) FROM TRANSACTIONS AS T JOIN ORDERS AS O /.exec(statements[0]?.sql ?? '')?.[1]?.split(', ');
-    expect(selected).toEqual(['T.time', 'T.subTotal', 'T.action', 'T.status', ...DETAIL_FIELDS.map((f) => `O.${f.column}`)]);
+    const selected = /^SELECT (.*) FROM TRANSACTIONS AS T JOIN ORDERS AS O /
+      .exec(statements[0]?.sql ?? '')?.[1]
+      ?.split(', ');
+    expect(selected).toEqual([
+      'T.time',
+      'T.subTotal',
+      'T.action',
+      'T.status',
+      ...DETAIL_FIELDS.map((f) => `O.${f.column}`),
+    ]);
     expect(DETAIL_FIELDS.map((f) => f.detailAt)).toEqual(DETAIL_FIELDS.map((_, i) => i));
   });
 
   it('reads the detail rows by column name, whatever order the columns come in', async () => {
     const columns = ['status', ...[...DETAIL_FIELDS].reverse().map((f) => f.column), 'action', 'subTotal', 'time'];
-    const row = columns.map((c) => (c === 'time' ? 1441476000000 : c === 'subTotal' ? 12.5 : c === 'action' ? 1 : `v-${c}`));
+    const row = columns.map((c) =>
+      c === 'time' ? 1441476000000 : c === 'subTotal' ? 12.5 : c === 'action' ? 1 : `v-${c}`,
+    );
     const { engine } = cannedEngine(columns, [row]);
     const [detail] = await createDbService({ engine, dialogs }).queryDB2('A1');
     expect(detail).toMatchObject({ subTotal: 12.5, time: 1441476000000, action: 'Pre-Auth', status: 'v-status' });
@@ -65,7 +77,11 @@ describe('the order-field table', () => {
       ['AVS Result:'],
       ['Reference #:', 'CVV Result:'],
     ]);
-    expect(DETAIL_LINES.flat().filter((item) => item.clip).map((item) => item.label)).toEqual(['Reference #:']);
+    expect(
+      DETAIL_LINES.flat()
+        .filter((item) => item.clip)
+        .map((item) => item.label),
+    ).toEqual(['Reference #:']);
     const shownKeys = DETAIL_LINES.flat().map((item) => item.key);
     expect(new Set(shownKeys).size).toBe(shownKeys.length);
     expect(shownKeys.every((key) => DETAIL_FIELDS.some((f) => f.key === key))).toBe(true);

@@ -5,7 +5,8 @@
 import type { OrderRecord, TransactionDetail } from './types';
 
 /** A reply element an approval is read from. */
-export type ReplyElement = 'OrderID' | 'SubTotal' | 'TransTime' | 'AVSResult' | 'TransRefNumber' | 'CardIDResult' | 'Approved';
+export type ReplyElement =
+  'OrderID' | 'SubTotal' | 'TransTime' | 'AVSResult' | 'TransRefNumber' | 'CardIDResult' | 'Approved';
 
 /** Where the Order detail block shows a field: its line, its label, and whether a long value is cut short. */
 export interface DetailPlace {
@@ -34,7 +35,13 @@ export interface OrderField {
 /** In the order of the order row's INSERT. */
 export const ORDER_FIELDS = [
   { key: 'orderId', reply: 'OrderID', column: 'orderId', detailAt: 0, shown: { line: 2, label: 'Order ID:' } },
-  { key: 'customerName', form: 'customerName', column: 'customerName', detailAt: 1, shown: { line: 0, label: 'Customer Name:' } },
+  {
+    key: 'customerName',
+    form: 'customerName',
+    column: 'customerName',
+    detailAt: 1,
+    shown: { line: 0, label: 'Customer Name:' },
+  },
   { key: 'email', form: 'email', column: 'email', detailAt: 3, shown: { line: 1, label: 'Email:' } },
   { key: 'city', form: 'city', column: 'city', detailAt: 6, shown: { line: 4, label: 'City:' } },
   { key: 'phone', form: 'phone', column: 'phone', detailAt: 2, shown: { line: 2, label: 'Phone:' } },
@@ -47,9 +54,27 @@ export const ORDER_FIELDS = [
   { key: 'time', reply: 'TransTime', column: 'time' },
   // Shown in the notes box below the block.
   { key: 'notes', form: 'orderNotes', column: 'notes', detailAt: 12 },
-  { key: 'avsResponse', reply: 'AVSResult', column: 'avsResponse', detailAt: 9, shown: { line: 6, label: 'AVS Result:' } },
-  { key: 'refNum', reply: 'TransRefNumber', column: 'refNum', detailAt: 10, shown: { line: 7, label: 'Reference #:', clip: true } },
-  { key: 'cvvResult', reply: 'CardIDResult', column: 'cvvResult', detailAt: 11, shown: { line: 7, label: 'CVV Result:' } },
+  {
+    key: 'avsResponse',
+    reply: 'AVSResult',
+    column: 'avsResponse',
+    detailAt: 9,
+    shown: { line: 6, label: 'AVS Result:' },
+  },
+  {
+    key: 'refNum',
+    reply: 'TransRefNumber',
+    column: 'refNum',
+    detailAt: 10,
+    shown: { line: 7, label: 'Reference #:', clip: true },
+  },
+  {
+    key: 'cvvResult',
+    reply: 'CardIDResult',
+    column: 'cvvResult',
+    detailAt: 11,
+    shown: { line: 7, label: 'CVV Result:' },
+  },
   // These two go to the sale's transaction only.
   { key: 'status', reply: 'Approved' },
   { key: 'cardAction', form: 'cardAction' },

@@ -29,12 +29,27 @@ const isCode = (v: unknown) => typeof v === 'string' || typeof v === 'number';
 function isTransaction(value: unknown): value is TransactionRecord {
   if (typeof value !== 'object' || value === null) return false;
   const t = value as Record<string, unknown>;
-  return isText(t.orderId) && isText(t.authAmount) && typeof t.time === 'number' && isCode(t.cardAction) && isText(t.status);
+  return (
+    isText(t.orderId) && isText(t.authAmount) && typeof t.time === 'number' && isCode(t.cardAction) && isText(t.status)
+  );
 }
 
 const ORDER_TEXTS = [
-  'orderId', 'customerName', 'email', 'city', 'phone', 'province', 'country', 'address', 'postal',
-  'authAmount', 'notes', 'avsResponse', 'refNum', 'cvvResult', 'status',
+  'orderId',
+  'customerName',
+  'email',
+  'city',
+  'phone',
+  'province',
+  'country',
+  'address',
+  'postal',
+  'authAmount',
+  'notes',
+  'avsResponse',
+  'refNum',
+  'cvvResult',
+  'status',
 ] as const;
 
 function isOrder(value: unknown): value is OrderRecord {

@@ -15,19 +15,37 @@ const quiet: Dialogs = {
 };
 
 const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  orderId: '261123090500', customerName: 'Ann', email: '', city: '', phone: '', province: '', country: '', address: '',
-  postal: '', authAmount: '25.00', time: 1_766_480_700_000, notes: '', avsResponse: 'U', refNum: '0000000001',
-  cvvResult: 'P', status: 'APPROVED', cardAction: '0', ...over,
+  orderId: '261123090500',
+  customerName: 'Ann',
+  email: '',
+  city: '',
+  phone: '',
+  province: '',
+  country: '',
+  address: '',
+  postal: '',
+  authAmount: '25.00',
+  time: 1_766_480_700_000,
+  notes: '',
+  avsResponse: 'U',
+  refNum: '0000000001',
+  cvvResult: 'P',
+  status: 'APPROVED',
+  cardAction: '0',
+  ...over,
 });
 
 /** Real SQLite, the real store, and a keeper over a settings store that a "restart" keeps. */
 async function setup() {
   const engine = await createNodeSqlEngine();
-  expect((await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements())).ok).toBe(true);
+  expect((await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements())).ok).toBe(
+    true,
+  );
   const store = memoryStore();
   const dbService = createDbService({ engine, dialogs: quiet });
   /** The keeper of a fresh start of the app, over the same database and settings store. */
-  const start = (db: DbService = dbService) => createRecordKeeper({ dbService: db, engine, pending: createPendingApprovals(store) });
+  const start = (db: DbService = dbService) =>
+    createRecordKeeper({ dbService: db, engine, pending: createPendingApprovals(store) });
   const rows = () => ({
     orders: engine.raw('SELECT orderId, subTotal, refNum FROM ORDERS ORDER BY id'),
     transactions: engine.raw('SELECT orderId, subTotal, action FROM TRANSACTIONS ORDER BY t_id'),
@@ -71,7 +89,11 @@ describe('the record keeper', () => {
     await expect(s.start(failingTransactions(s.dbService)).recordSale(order())).rejects.toThrow();
     await expect(
       s.start(failingTransactions(s.dbService)).recordTransaction({
-        orderId: '261123090500', authAmount: '1,000.00', time: 2, cardAction: 3, status: 'APPROVED',
+        orderId: '261123090500',
+        authAmount: '1,000.00',
+        time: 2,
+        cardAction: 3,
+        status: 'APPROVED',
       }),
     ).rejects.toThrow();
     const saved = s.store.get(PENDING_KEY)!;
@@ -82,7 +104,10 @@ describe('the record keeper', () => {
     await Promise.all([s.start().replay(), s.start().replay({ orphans: true })]);
     expect(s.rows()).toEqual({
       orders: [['261123090500', 25, '0000000001']],
-      transactions: [['261123090500', 25, '0'], ['261123090500', 1000, 3]],
+      transactions: [
+        ['261123090500', 25, '0'],
+        ['261123090500', 1000, 3],
+      ],
     });
     expect(s.pending()).toEqual([]);
   });
@@ -113,7 +138,10 @@ describe('the record keeper', () => {
     await s.start().recordSale(order());
     await s.start().replay({ orphans: true });
     await s.start().replay({ orphans: true });
-    expect(s.rows().transactions).toEqual([['261123090500', 25, '0'], ['HALF', 42, 0]]);
+    expect(s.rows().transactions).toEqual([
+      ['261123090500', 25, '0'],
+      ['HALF', 42, 0],
+    ]);
   });
 
   it('keeps everything pending when the database cannot take it, and says nothing', async () => {

@@ -30,7 +30,9 @@ export interface RecordKeeperDeps {
   log?: DebugLog;
 }
 
-const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',').map(() => '?').join(', ');
+const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',')
+  .map(() => '?')
+  .join(', ');
 
 // The order row of this very approval: its ID, reference number, time and amount.
 const THIS_ORDER = 'SELECT 1 FROM ORDERS WHERE orderId = ? AND refNum IS ? AND time = ? AND subTotal = ?';
@@ -75,7 +77,10 @@ export function replayStatements(approval: PendingApproval): SqlStatement[] {
         sql: `${INSERT_TRANSACTION} WHERE EXISTS (${THIS_ORDER}) AND NOT EXISTS (${THIS_TRANSACTION})`,
         params: [...values, ...thisOrder, ...thisTransaction],
       },
-      { sql: `SELECT EXISTS (${THIS_ORDER}) AND EXISTS (${THIS_TRANSACTION})`, params: [...thisOrder, ...thisTransaction] },
+      {
+        sql: `SELECT EXISTS (${THIS_ORDER}) AND EXISTS (${THIS_TRANSACTION})`,
+        params: [...thisOrder, ...thisTransaction],
+      },
     ];
   }
   const anOrder = 'SELECT 1 FROM ORDERS WHERE orderId = ?';
@@ -126,7 +131,8 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
     });
     pending.remove(stored.map((p) => p.id));
     if (stored.length > 0) log?.log(`Pending approvals written: ${stored.length}`);
-    if (stored.length < approvals.length) log?.log(`Pending approvals that cannot be written: ${approvals.length - stored.length}`);
+    if (stored.length < approvals.length)
+      log?.log(`Pending approvals that cannot be written: ${approvals.length - stored.length}`);
   }
 
   /** Runs one flow's writes with its approval in the pending list until they have succeeded. */

@@ -9,7 +9,6 @@ import { createUnimag } from '../reader/unimag';
 import { MyCtrl1 } from './MyCtrl1';
 import { timers } from '../testing/screenFixtures';
 
-
 const scopes: EffectScope[] = [];
 afterEach(() => {
   for (const scope of scopes.splice(0)) scope.stop();

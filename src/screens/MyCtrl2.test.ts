@@ -7,7 +7,15 @@ import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
-import { filterOrders, indexOrders, indexSome, sortOrders, visibleRange, wrapOrders, type ListedOrder } from './orderListView';
+import {
+  filterOrders,
+  indexOrders,
+  indexSome,
+  sortOrders,
+  visibleRange,
+  wrapOrders,
+  type ListedOrder,
+} from './orderListView';
 import { settle, timers } from '../testing/screenFixtures';
 
 const local = (month: number, hour: number) => new Date(2015, month, 5, hour).getTime();
@@ -20,7 +28,6 @@ const ORDERS = [
   { orderId: '150205130000', customerName: 'Janet', authAmount: '5', time: local(2, 13) },
 ];
 const [AMY, ZED, BOB, JANET] = ORDERS.map((o) => o.orderId) as [string, string, string, string];
-
 
 const scopes: EffectScope[] = [];
 afterEach(() => {
@@ -40,8 +47,20 @@ async function listScreen(orders = ORDERS, broken = false) {
   const dbService = createDbService({ engine, dialogs });
   for (const o of orders) {
     await dbService.newPurchase({
-      ...o, email: '', city: '', phone: '', province: '', country: '', address: '', postal: '', notes: '',
-      avsResponse: '', refNum: '', cvvResult: '', status: 'APPROVED', cardAction: '0',
+      ...o,
+      email: '',
+      city: '',
+      phone: '',
+      province: '',
+      country: '',
+      address: '',
+      postal: '',
+      notes: '',
+      avsResponse: '',
+      refNum: '',
+      cvvResult: '',
+      status: 'APPROVED',
+      cardAction: '0',
     });
   }
   if (broken) engine.raw('DROP TABLE ORDERS');
@@ -119,7 +138,7 @@ describe('MyCtrl2', () => {
     expect(s.ids()).toEqual(['Loading..']);
   });
 
-  it('a tap opens the row\'s order; leaving clears the marker', async () => {
+  it("a tap opens the row's order; leaving clears the marker", async () => {
     const s = await listScreen();
     await settle();
     s.ctrl.go(AMY);
@@ -131,7 +150,13 @@ describe('MyCtrl2', () => {
 
 describe('orderListView', () => {
   const row = (id: number, fields: Partial<ListedOrder & { subTotal: number; time: number }>): ListedOrder => ({
-    id, orderId: String(id), customerName: '', subTotal: 0, time: 0, humanTime: '', ...fields,
+    id,
+    orderId: String(id),
+    customerName: '',
+    subTotal: 0,
+    time: 0,
+    humanTime: '',
+    ...fields,
   });
 
   it.each([
@@ -154,13 +179,27 @@ describe('orderListView', () => {
     const orders = Array.from({ length: 9 }, (_, i) => row(i + 1, { customerName: i % 3 === 0 ? 'Needle' : 'Hay' }));
     const rows = wrapOrders(orders);
     expect(indexSome(rows, 0, 4)).toBe(4);
-    expect(rows.map((r) => r.haystack !== undefined)).toEqual([true, true, true, true, false, false, false, false, false]);
+    expect(rows.map((r) => r.haystack !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(filterOrders(rows, 'needle').map((r) => r.order.orderId)).toEqual(['1', '4', '7']);
     expect(rows.every((r) => r.haystack !== undefined)).toBe(true);
   });
 
   it('sorts amounts and times as numbers, not as texts', () => {
-    const rows = indexOrders([row(1, { subTotal: 9, time: 9 }), row(2, { subTotal: 10, time: 10 }), row(3, { subTotal: 100, time: 100 })]);
+    const rows = indexOrders([
+      row(1, { subTotal: 9, time: 9 }),
+      row(2, { subTotal: 10, time: 10 }),
+      row(3, { subTotal: 100, time: 100 }),
+    ]);
     expect(sortOrders(rows, '-subTotal').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
     expect(sortOrders(rows, '-time').map((r) => r.order.orderId)).toEqual(['3', '2', '1']);
   });

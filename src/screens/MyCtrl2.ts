@@ -4,7 +4,16 @@ import { alertError } from '../conventions/dialogConventions';
 import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { enterScreen } from '../conventions/screenContract';
 import type { TimerHandle } from '../platform/types';
-import { filterOrders, indexSome, PLACEHOLDER, sortOrders, SORT_OPTIONS, wrapOrders, type IndexedOrder, type SortKey } from './orderListView';
+import {
+  filterOrders,
+  indexSome,
+  PLACEHOLDER,
+  sortOrders,
+  SORT_OPTIONS,
+  wrapOrders,
+  type IndexedOrder,
+  type SortKey,
+} from './orderListView';
 
 /** Search texts made per background step, small enough to stay well inside a frame. */
 const INDEX_BATCH = 2000;

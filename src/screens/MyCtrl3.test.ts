@@ -32,7 +32,6 @@ const NOW = new Date(2015, 8, 5, 14, 0, 7).getTime();
 const CARD = '4111111111111111';
 const CVV = '737';
 
-
 function approved(fields: Record<string, string> = {}): XmlDocumentLike {
   return reply({
     Approved: 'APPROVED',
@@ -47,10 +46,6 @@ function approved(fields: Record<string, string> = {}): XmlDocumentLike {
     ...fields,
   });
 }
-
-
-
-
 
 const scopes: EffectScope[] = [];
 afterEach(() => {
@@ -96,7 +91,11 @@ async function purchaseScreen(testMode = 'on') {
       return gateway.reply ? Promise.resolve(gateway.reply) : new Promise(() => {});
     },
   };
-  const settings = createSettings(memoryStore({ testMode, storeId: 'live-store' }), memoryStore({ storePassword: 'live-phrase' }), config);
+  const settings = createSettings(
+    memoryStore({ testMode, storeId: 'live-store' }),
+    memoryStore({ storePassword: 'live-phrase' }),
+    config,
+  );
   const flag = () => (overlays.state.modalActivated ? 'open' : 'closed');
   const navigation: Navigation = {
     go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
@@ -113,7 +112,14 @@ async function purchaseScreen(testMode = 'on') {
     return scope.run(() => {
       overlays.useOverlays(['swipe', 'process']);
       return MyCtrl3({
-        root, myService, ajaxService, settings, dialogs, navigation, clock, ...deps,
+        root,
+        myService,
+        ajaxService,
+        settings,
+        dialogs,
+        navigation,
+        clock,
+        ...deps,
         windowHeight: () => 320,
       });
     })!;
@@ -121,10 +127,32 @@ async function purchaseScreen(testMode = 'on') {
   /** Tears the newest screen down, as leaving its route does. */
   const leave = () => scopes.at(-1)?.stop();
   const ctrl = create();
-  const fillValid = () => Object.assign(ctrl.form, { amount: '1,000', cardNum: CARD, expMonth: '12', expYear: '2029', cvv: CVV });
-  const shown = () => ({ flag: overlays.state.modalActivated, swipe: overlays.state.swipe.shown, process: overlays.state.process.shown });
+  const fillValid = () =>
+    Object.assign(ctrl.form, { amount: '1,000', cardNum: CARD, expMonth: '12', expYear: '2029', cvv: CVV });
+  const shown = () => ({
+    flag: overlays.state.modalActivated,
+    swipe: overlays.state.swipe.shown,
+    process: overlays.state.process.shown,
+  });
   const alerts = () => timeline.filter((line) => line.startsWith('alert '));
-  return { ctrl, create, leave, fillValid, timeline, alerts, answer, gateway, engine, store, overlays, shown, myService, simulator, root, ...deps };
+  return {
+    ctrl,
+    create,
+    leave,
+    fillValid,
+    timeline,
+    alerts,
+    answer,
+    gateway,
+    engine,
+    store,
+    overlays,
+    shown,
+    myService,
+    simulator,
+    root,
+    ...deps,
+  };
 }
 
 const CLOSED = { flag: false, swipe: false, process: false };
@@ -138,8 +166,21 @@ describe('MyCtrl3 creation', () => {
     expect(s.overlays.state.modalActivated).toBe(false);
     expect(s.root.marker).toBe('purchaseIcon');
     expect(ctrl.form).toEqual({
-      amount: '', cardNum: '', expMonth: '', expYear: '', customerName: '', cvv: '', email: '', orderNotes: '',
-      phone: '', city: '', address: '', country: '', province: '', postal: '', cardAction: '0',
+      amount: '',
+      cardNum: '',
+      expMonth: '',
+      expYear: '',
+      customerName: '',
+      cvv: '',
+      email: '',
+      orderNotes: '',
+      phone: '',
+      city: '',
+      address: '',
+      country: '',
+      province: '',
+      postal: '',
+      cardAction: '0',
     });
     expect(ctrl.provinces.value).toBe(CANADA_PROVINCES);
     expect(ctrl.expYears).toEqual(['2015', '2016', '2017', '2018', '2019', '2020', '2021', '2022', '2023', '2024']);
@@ -299,34 +340,67 @@ describe('MyCtrl3 result of a sale', () => {
   it.each([
     ['a sale', '0', 'Sale'],
     ['a pre-auth', '1', 'Pre-Auth'],
-  ])('an approved %s stores the order, then its transaction, then opens the reply order; overlay left open', async (_name, cardAction, action) => {
-    const s = await purchaseScreen('off');
-    s.fillValid();
-    Object.assign(s.ctrl.form, {
-      cardAction, customerName: 'Ann Lee', email: 'ann@example.com', phone: '416-555-0100', city: 'Toronto',
-      address: '1 Front St', country: 'Canada', province: 'Ontario', postal: 'M5J 2X5', orderNotes: 'two boxes',
-    });
-    s.ctrl.process();
-    await settle();
-    expect(s.timeline).toEqual([
-      'newPurchase GW150805140007',
-      'newTransaction GW150805140007',
-      'goToOrder GW150805140007 (overlay open)',
-    ]);
-    expect(s.shown()).toEqual(PROCESSING);
-    expect(s.ctrl.orderId()).toBe('GW150805140007');
-    const time = Date.UTC(2015, 8, 5, 18, 0, 9);
-    expect(s.engine.raw('SELECT orderId, customerName, email, city, phone, province, postal, country, address, subTotal, time, notes, avsResponse, refNum, cvvResult FROM ORDERS')).toEqual([
-      ['GW150805140007', 'Ann Lee', 'ann@example.com', 'Toronto', '416-555-0100', 'Ontario', 'M5J 2X5', 'Canada',
-        '1 Front St', 1000, time, 'two boxes', 'YYYM', '660123450010090060', 'M'],
-    ]);
-    const [row] = await s.store.queryDB2('GW150805140007');
-    expect([row?.subTotal, row?.time, row?.action, row?.status]).toEqual([1000, time, action, 'APPROVED']);
-    // No card data lands in the database.
-    const everything = JSON.stringify([s.engine.raw('SELECT * FROM ORDERS'), s.engine.raw('SELECT * FROM TRANSACTIONS')]);
-    expect(everything).not.toContain(CARD);
-    expect(everything).not.toContain(CVV);
-  });
+  ])(
+    'an approved %s stores the order, then its transaction, then opens the reply order; overlay left open',
+    async (_name, cardAction, action) => {
+      const s = await purchaseScreen('off');
+      s.fillValid();
+      Object.assign(s.ctrl.form, {
+        cardAction,
+        customerName: 'Ann Lee',
+        email: 'ann@example.com',
+        phone: '416-555-0100',
+        city: 'Toronto',
+        address: '1 Front St',
+        country: 'Canada',
+        province: 'Ontario',
+        postal: 'M5J 2X5',
+        orderNotes: 'two boxes',
+      });
+      s.ctrl.process();
+      await settle();
+      expect(s.timeline).toEqual([
+        'newPurchase GW150805140007',
+        'newTransaction GW150805140007',
+        'goToOrder GW150805140007 (overlay open)',
+      ]);
+      expect(s.shown()).toEqual(PROCESSING);
+      expect(s.ctrl.orderId()).toBe('GW150805140007');
+      const time = Date.UTC(2015, 8, 5, 18, 0, 9);
+      expect(
+        s.engine.raw(
+          'SELECT orderId, customerName, email, city, phone, province, postal, country, address, subTotal, time, notes, avsResponse, refNum, cvvResult FROM ORDERS',
+        ),
+      ).toEqual([
+        [
+          'GW150805140007',
+          'Ann Lee',
+          'ann@example.com',
+          'Toronto',
+          '416-555-0100',
+          'Ontario',
+          'M5J 2X5',
+          'Canada',
+          '1 Front St',
+          1000,
+          time,
+          'two boxes',
+          'YYYM',
+          '660123450010090060',
+          'M',
+        ],
+      ]);
+      const [row] = await s.store.queryDB2('GW150805140007');
+      expect([row?.subTotal, row?.time, row?.action, row?.status]).toEqual([1000, time, action, 'APPROVED']);
+      // No card data lands in the database.
+      const everything = JSON.stringify([
+        s.engine.raw('SELECT * FROM ORDERS'),
+        s.engine.raw('SELECT * FROM TRANSACTIONS'),
+      ]);
+      expect(everything).not.toContain(CARD);
+      expect(everything).not.toContain(CVV);
+    },
+  );
 
   it.each([
     [{ ErrMsg: 'Insufficient funds', ReturnCode: '51' }, 'Transaction not successful: Insufficient funds51'],
@@ -538,7 +612,14 @@ describe('MyCtrl3 money safety', () => {
     s.ctrl.process();
     await settle();
     expect(lastEntries(s)).toEqual([
-      expect.objectContaining({ kind: 'sale', orderId: '150805140007', amount: '1,000', last4: '1111', live: true, at: NOW }),
+      expect.objectContaining({
+        kind: 'sale',
+        orderId: '150805140007',
+        amount: '1,000',
+        last4: '1111',
+        live: true,
+        at: NOW,
+      }),
     ]);
     noReply(s);
 
@@ -598,7 +679,9 @@ describe('MyCtrl3 money safety', () => {
       'newTransaction GW150805140007',
       'alert Order GW150805140007 was approved after the time-out and is now recorded on this device. | Approved after all | OK',
     ]);
-    expect(s.engine.raw('SELECT orderId, customerName, subTotal FROM ORDERS')).toEqual([['GW150805140007', 'Ann Lee', 1000]]);
+    expect(s.engine.raw('SELECT orderId, customerName, subTotal FROM ORDERS')).toEqual([
+      ['GW150805140007', 'Ann Lee', 1000],
+    ]);
     expect(s.journal.entries()).toEqual([]);
     expect(s.pending.list()).toEqual([]);
   });
@@ -618,9 +701,14 @@ describe('MyCtrl3 money safety', () => {
 
   it.each<[string, Record<string, string>, string, number]>([
     ['an empty OrderID is recorded under the ID sent', { OrderID: '' }, '150805140007', 1000],
-    ['an amount that is not a plain number is not taken: the amount sent is', { SubTotal: '$1,000.00' }, 'GW150805140007', 1000],
+    [
+      'an amount that is not a plain number is not taken: the amount sent is',
+      { SubTotal: '$1,000.00' },
+      'GW150805140007',
+      1000,
+    ],
     ['a negative amount likewise', { SubTotal: '-5' }, 'GW150805140007', 1000],
-    ['a plain amount is the reply\'s', { SubTotal: '999.5' }, 'GW150805140007', 999.5],
+    ["a plain amount is the reply's", { SubTotal: '999.5' }, 'GW150805140007', 999.5],
   ])('%s', async (_case, fields, orderId, amount) => {
     const s = await purchaseScreen('off');
     s.gateway.reply = approved(fields);

@@ -26,7 +26,10 @@ const config: AppConfig = {
 function recordingStore(initial: Record<string, string> = {}) {
   const inner = memoryStore(initial);
   const writes: [string, string][] = [];
-  const store: KeyValueStore = { get: (key) => inner.get(key), set: (key, value) => void (writes.push([key, value]), inner.set(key, value)) };
+  const store: KeyValueStore = {
+    get: (key) => inner.get(key),
+    set: (key, value) => void (writes.push([key, value]), inner.set(key, value)),
+  };
   return { store, writes, dump: () => inner.dump() };
 }
 
@@ -67,7 +70,13 @@ describe('MyCtrl4 settings', () => {
   it('opening loads the settings, writes nothing and shows "Save Settings"', () => {
     const s = optionsScreen({ testMode: 'off', storeId: 'store-7' }, { storePassword: 'pw' });
     const { ctrl } = s.open();
-    expect(ctrl.state).toMatchObject({ testMode: 'off', storeId: 'store-7', storePassword: 'pw', txtSave: 'Save Settings', readerStatus: 'Connect' });
+    expect(ctrl.state).toMatchObject({
+      testMode: 'off',
+      storeId: 'store-7',
+      storePassword: 'pw',
+      txtSave: 'Save Settings',
+      readerStatus: 'Connect',
+    });
     expect(s.root.marker).toBe('settingsIcon');
     vi.advanceTimersByTime(5000);
     expect([s.settingsStore.writes, s.credentialStore.writes]).toEqual([[], []]);
@@ -89,7 +98,13 @@ describe('MyCtrl4 settings', () => {
       vi.advanceTimersByTime(1500);
       labels.push(ctrl.state.txtSave);
     }
-    expect(s.settingsStore.writes).toEqual([['storeId', 'S'], ['storeId', 'St'], ['storeId', 'Sto'], ['storeId', 'Stor'], ['storeId', 'Store']]);
+    expect(s.settingsStore.writes).toEqual([
+      ['storeId', 'S'],
+      ['storeId', 'St'],
+      ['storeId', 'Sto'],
+      ['storeId', 'Stor'],
+      ['storeId', 'Store'],
+    ]);
     expect(labels.every((label) => label === 'Saving..')).toBe(true);
     vi.advanceTimersByTime(499);
     expect(ctrl.state.txtSave).toBe('Saving..');

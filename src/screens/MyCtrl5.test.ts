@@ -31,11 +31,8 @@ const ORDER = 'GW150905140000';
 const SEPT_5_2015 = new Date(2015, 8, 5, 14, 0).getTime();
 const REPLY_TIME = Date.UTC(2015, 8, 6, 9, 30, 0);
 
-
 const approvedReply = () =>
   reply({ Approved: 'APPROVED', OrderID: ORDER, TransTime: '2015-09-06 09:30:00', ReturnCode: '00', ErrMsg: '' });
-
-
 
 const scopes: EffectScope[] = [];
 afterEach(() => {
@@ -59,9 +56,22 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const store = createDbService({ engine, dialogs });
   if (rows.length > 0) {
     await store.newPurchase({
-      orderId: ORDER, customerName: 'Ann Lee', email: 'ann@example.com', city: 'Toronto', phone: '416-555-0100',
-      province: 'Ontario', country: 'Canada', address: '1 Front St', postal: 'M5J 2X5', authAmount: rows[0]![1],
-      time: SEPT_5_2015, notes: 'two boxes', avsResponse: 'YYYM', refNum: '6601', cvvResult: 'M', status: 'APPROVED',
+      orderId: ORDER,
+      customerName: 'Ann Lee',
+      email: 'ann@example.com',
+      city: 'Toronto',
+      phone: '416-555-0100',
+      province: 'Ontario',
+      country: 'Canada',
+      address: '1 Front St',
+      postal: 'M5J 2X5',
+      authAmount: rows[0]![1],
+      time: SEPT_5_2015,
+      notes: 'two boxes',
+      avsResponse: 'YYYM',
+      refNum: '6601',
+      cvvResult: 'M',
+      status: 'APPROVED',
       cardAction: rows[0]![0],
     });
     for (const [cardAction, authAmount] of rows) {
@@ -72,7 +82,10 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
     newPurchase: (record) => store.newPurchase(record),
-    newTransaction: (record) => (timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`), store.newTransaction(record)),
+    newTransaction: (record) => (
+      timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`),
+      store.newTransaction(record)
+    ),
   };
   const overlays = createOverlayToggle();
   const { bridge } = createSimulatedUniMag();
@@ -133,12 +146,54 @@ const OPEN = { flag: true, process: true };
 
 describe('MyCtrl5 balance and PostAuth offer', () => {
   it.each<[string, Row[], number, boolean]>([
-    ['a sale of 10, then a refund of 4', [['0', '10'], [3, '4']], 6, false],
+    [
+      'a sale of 10, then a refund of 4',
+      [
+        ['0', '10'],
+        [3, '4'],
+      ],
+      6,
+      false,
+    ],
     ['a pre-auth of 50', [['1', '50']], 0, true],
-    ['a pre-auth of 50, then a post-auth of 30', [['1', '50'], [2, '30']], 30, false],
-    ['... then a refund of 10', [['1', '50'], [2, '30'], [3, '10']], 20, false],
-    ['10.10 + 20.20 - 30.30', [['0', '10.10'], ['0', '20.20'], [3, '30.30']], 0, false],
-    ['a refund stored with a thousands separator', [['0', '1500.00'], [3, '1,000.00']], 500, false],
+    [
+      'a pre-auth of 50, then a post-auth of 30',
+      [
+        ['1', '50'],
+        [2, '30'],
+      ],
+      30,
+      false,
+    ],
+    [
+      '... then a refund of 10',
+      [
+        ['1', '50'],
+        [2, '30'],
+        [3, '10'],
+      ],
+      20,
+      false,
+    ],
+    [
+      '10.10 + 20.20 - 30.30',
+      [
+        ['0', '10.10'],
+        ['0', '20.20'],
+        [3, '30.30'],
+      ],
+      0,
+      false,
+    ],
+    [
+      'a refund stored with a thousands separator',
+      [
+        ['0', '1500.00'],
+        [3, '1,000.00'],
+      ],
+      500,
+      false,
+    ],
   ])('%s gives a balance of %d, PostAuth %s', async (_name, rows, balance, showPostAuth) => {
     const s = await detailScreen(rows);
     const ctrl = await s.create();
@@ -149,22 +204,61 @@ describe('MyCtrl5 balance and PostAuth offer', () => {
   });
 
   it.each([
-    ['a pre-auth after a post-auth opens the offer again', [['Pre-Auth', 50], ['Post-Auth', 30], ['Pre-Auth', 20]], 3000, true],
-    ['an unknown action changes nothing', [['Sale', 10], ['', 99], ['Refund', 2]], 800, false],
-    ['a refund past the balance goes below zero', [['Sale', 1], ['Refund', 1.5]], -50, false],
+    [
+      'a pre-auth after a post-auth opens the offer again',
+      [
+        ['Pre-Auth', 50],
+        ['Post-Auth', 30],
+        ['Pre-Auth', 20],
+      ],
+      3000,
+      true,
+    ],
+    [
+      'an unknown action changes nothing',
+      [
+        ['Sale', 10],
+        ['', 99],
+        ['Refund', 2],
+      ],
+      800,
+      false,
+    ],
+    [
+      'a refund past the balance goes below zero',
+      [
+        ['Sale', 1],
+        ['Refund', 1.5],
+      ],
+      -50,
+      false,
+    ],
   ])('%s', (_name, rows, balanceCents, showPostAuth) => {
-    const worked = orderBalance(rows.map(([action, subTotal]) => ({ action: action as string, subTotal: subTotal as number })));
+    const worked = orderBalance(
+      rows.map(([action, subTotal]) => ({ action: action as string, subTotal: subTotal as number })),
+    );
     expect(worked).toEqual({ balanceCents, showPostAuth });
   });
 
   it('creation clears the overlay flag and marks the orders icon; the details come from the first row', async () => {
-    const s = await detailScreen([['1', '50'], [2, '30']]);
+    const s = await detailScreen([
+      ['1', '50'],
+      [2, '30'],
+    ]);
     s.overlays.state.modalActivated = true;
     const ctrl = await s.create();
     expect(s.overlays.state.modalActivated).toBe(false);
     expect(s.root.marker).toBe('ordersIcon');
-    expect(ctrl.transactions.value?.map((row) => [row.action, row.subTotal])).toEqual([['Pre-Auth', 50], ['Post-Auth', 30]]);
-    expect(ctrl.first()).toMatchObject({ orderId: ORDER, customerName: 'Ann Lee', notes: 'two boxes', postal: 'M5J 2X5' });
+    expect(ctrl.transactions.value?.map((row) => [row.action, row.subTotal])).toEqual([
+      ['Pre-Auth', 50],
+      ['Post-Auth', 30],
+    ]);
+    expect(ctrl.first()).toMatchObject({
+      orderId: ORDER,
+      customerName: 'Ann Lee',
+      notes: 'two boxes',
+      postal: 'M5J 2X5',
+    });
   });
 
   it('an order ID with no rows shows the empty state without a message', async () => {
@@ -359,7 +453,9 @@ describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
     ctrl[f.flow]();
     await s.answer(1, '5');
     await s.answer(1);
-    expect(s.journal.entries()).toEqual([expect.objectContaining({ kind, orderId: ORDER, amount: '5.00', live: true })]);
+    expect(s.journal.entries()).toEqual([
+      expect.objectContaining({ kind, orderId: ORDER, amount: '5.00', live: true }),
+    ]);
     expect(s.journal.entries()[0]?.last4).toBeUndefined();
     // No reply: the gateway client closes the overlay and tells the screen.
     s.overlays.toggleModal('process');

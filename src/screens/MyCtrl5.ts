@@ -66,9 +66,14 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     refund: () =>
       runAdjustment(ctx, REFUND, () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }), flow),
     postAuth: () =>
-      runAdjustment(ctx, POST_AUTH, () => {
-        const row = first();
-        return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
-      }, flow),
+      runAdjustment(
+        ctx,
+        POST_AUTH,
+        () => {
+          const row = first();
+          return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
+        },
+        flow,
+      ),
   };
 }

@@ -42,7 +42,8 @@ export const REFUND: AdjustmentKind = {
 };
 
 export const POST_AUTH: AdjustmentKind = {
-  testModeMessage: 'Post-Auths are unavailable in test mode. If this was a live transaction, disable test mode and retry.',
+  testModeMessage:
+    'Post-Auths are unavailable in test mode. If this was a live transaction, disable test mode and retry.',
   promptMessage: 'Charge amount:',
   promptTitle: 'Post-Auth',
   invalidMessage: 'Invalid charge amount.',

@@ -1,5 +1,10 @@
 import type { AppContext } from './appContext';
-import { alertApprovedLate, alertError, confirmPossibleDuplicate, confirmTestMode } from '../conventions/dialogConventions';
+import {
+  alertApprovedLate,
+  alertError,
+  confirmPossibleDuplicate,
+  confirmTestMode,
+} from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
 import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
@@ -17,7 +22,15 @@ export const SALE_MESSAGES = {
 
 type Ctx = Pick<
   AppContext,
-  'myService' | 'ajaxService' | 'recordKeeper' | 'journal' | 'orderIds' | 'settings' | 'dialogs' | 'navigation' | 'clock'
+  | 'myService'
+  | 'ajaxService'
+  | 'recordKeeper'
+  | 'journal'
+  | 'orderIds'
+  | 'settings'
+  | 'dialogs'
+  | 'navigation'
+  | 'clock'
 >;
 
 /** The payment form as the sale reads it: everything of a sale message but the order ID. */
@@ -32,7 +45,12 @@ interface Sent {
 }
 
 /** The order record of an approved sale or pre-auth: the reply's fields and the form's. */
-export function approvedOrderRecord(reply: XmlDocumentLike, fields: OrderFields, sent: Sent, clock: Clock): OrderRecord {
+export function approvedOrderRecord(
+  reply: XmlDocumentLike,
+  fields: OrderFields,
+  sent: Sent,
+  clock: Clock,
+): OrderRecord {
   return orderRecordOf(fields, readApproval(reply, sent, clock));
 }
 
@@ -143,7 +161,11 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
       void payNow();
       return;
     }
-    const answer = await confirmPossibleDuplicate(dialogs, saleDuplicateMessage(form.amount, last4, earlier), 'Charge again');
+    const answer = await confirmPossibleDuplicate(
+      dialogs,
+      saleDuplicateMessage(form.amount, last4, earlier),
+      'Charge again',
+    );
     if (answer === 1) void payNow();
     else flow.done();
   }

@@ -5,8 +5,12 @@ import { clockTime, type UnansweredPayment } from '../payments/unansweredJournal
 /** Before a sale or pre-auth of the same amount to the same card. */
 export function saleDuplicateMessage(amountAsTyped: string, last4: string, earlier: UnansweredPayment): string {
   return (
-    'A payment of $' + amountAsTyped + ' to the card ending ' + last4 +
-    ' got no answer from the gateway at ' + clockTime(earlier.at) +
+    'A payment of $' +
+    amountAsTyped +
+    ' to the card ending ' +
+    last4 +
+    ' got no answer from the gateway at ' +
+    clockTime(earlier.at) +
     '. It may have gone through: check with the gateway before charging again.'
   );
 }
@@ -14,8 +18,12 @@ export function saleDuplicateMessage(amountAsTyped: string, last4: string, earli
 /** Before a refund or post-auth on an order with an unanswered one. */
 export function adjustmentDuplicateMessage(earlier: UnansweredPayment): string {
   return (
-    'A ' + (earlier.kind === 'postAuth' ? 'post-auth' : 'refund') + ' of $' + earlier.amount +
-    ' on this order got no answer from the gateway at ' + clockTime(earlier.at) +
+    'A ' +
+    (earlier.kind === 'postAuth' ? 'post-auth' : 'refund') +
+    ' of $' +
+    earlier.amount +
+    ' on this order got no answer from the gateway at ' +
+    clockTime(earlier.at) +
     '. It may have gone through: check with the gateway before trying again.'
   );
 }

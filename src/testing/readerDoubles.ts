@@ -37,7 +37,11 @@ export interface ExecCall {
 }
 
 /** A bridge that answers nothing and records every exec; `actions()` lists the action names. */
-export function recordingBridge(): PluginBridge & { calls: ExecCall[]; actions(): string[]; last(action: string): ExecCall } {
+export function recordingBridge(): PluginBridge & {
+  calls: ExecCall[];
+  actions(): string[];
+  last(action: string): ExecCall;
+} {
   const calls: ExecCall[] = [];
   return {
     calls,

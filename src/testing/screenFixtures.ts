@@ -40,7 +40,9 @@ export function answeringDialogs(timeline: string[]) {
     },
     prompt(message, title, labels, defaultText) {
       timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
-      return new Promise<PromptAnswer>((resolve) => waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })));
+      return new Promise<PromptAnswer>((resolve) =>
+        waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })),
+      );
     },
   };
   const answer = async (index: number, text = '') => {
