@@ -1,6 +1,6 @@
 import type { DebugLog, Dialogs } from '../platform/types';
 import type { Unimag } from './unimag';
-import { createReaderManager } from './readerManager';
+import { createReaderManager, type ReaderManager } from './readerManager';
 import { createSwipe, type CardInfo } from './swipe';
 import type { OverlayToggle } from '../conventions/overlays';
 
@@ -8,19 +8,10 @@ import type { OverlayToggle } from '../conventions/overlays';
  * The shared service of the card reader and the overlays: the reader manager's state and
  * operations, the swipe, and `toggleModal` with its one flag.
  */
-export interface MyService {
+export interface MyService extends ReaderManager {
   modalActivated: boolean;
   toggleModal(name: string): void;
-  readonly isReaderConnected: boolean;
-  readonly readerStatus: string;
-  readonly isUnsupported: boolean;
-  setReaderStatus(text: string): void;
-  activateSDK(): void;
-  connectSDK(): void;
-  deactivateSDK(): void;
-  stopTask(): void;
   swipe(): Promise<CardInfo>;
-  attachSwipeButton(setEnabled: (enabled: boolean) => void): () => void;
 }
 
 export function createMyService(deps: {
