@@ -59,7 +59,7 @@ const failureEvents = (events: string[]) => events.filter((e) => !e.startsWith('
 const FAILURE = [`alert ${NO_REPLY_MESSAGE} | Oops | Continue`, 'toggleModal process'];
 /** A watcher that writes what it hears into the events. */
 const watching = (events: string[]) => ({
-  noReply: () => void events.push('noReply'),
+  noReply: (neverSent: boolean) => void events.push(neverSent ? 'noReply, never sent' : 'noReply'),
   lateReply: () => void events.push('lateReply'),
 });
 
@@ -143,10 +143,10 @@ describe('purchaseRequest', () => {
     'refuses the endpoint %j without contacting it',
     async (url) => {
       const { service, events, posts } = setup(() => response(200, '<Reply/>'), { liveGatewayUrl: url });
-      const result = track(service.purchaseRequest('<Order></Order>', true));
+      const result = track(service.purchaseRequest('<Order></Order>', true, watching(events)));
       await flush();
       expect(posts).toEqual([]);
-      expect(failureEvents(events)).toEqual(FAILURE);
+      expect(failureEvents(events)).toEqual([...FAILURE, 'noReply, never sent']);
       expect(result.settled).toBe(false);
     },
   );

@@ -31,8 +31,8 @@ export interface AjaxServiceDeps {
 
 /** What a caller may want to hear besides a timely reply. */
 export interface ExchangeWatcher {
-  /** No usable reply: called after the merchant was told and the overlay closed. */
-  noReply?(): void;
+  /** No usable reply: called after the merchant was told and the overlay closed; `neverSent` when the endpoint was refused before anything went out. */
+  noReply?(neverSent: boolean): void;
   /** A usable reply that arrived after the time-out, within the late-reply window. */
   lateReply?(reply: XmlDocumentLike): void;
 }
@@ -84,13 +84,14 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
         };
         // Only the first outcome counts: a response after the time-out, or a time-out after
         // the response, changes nothing.
-        const fail = (kind: string) => {
+        // `neverSent`: the message left nothing behind (the endpoint was refused before sending).
+        const fail = (kind: string, neverSent = false) => {
           if (finished) return;
           finish();
           log?.log(`Gateway request failed: ${kind}`);
           alertError(dialogs, NO_REPLY_MESSAGE);
           modal.toggleModal('process');
-          watcher.noReply?.();
+          watcher.noReply?.(neverSent);
         };
         const succeed = (doc: XmlDocumentLike) => {
           if (finished) return;
@@ -101,7 +102,7 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
         const url = settings.get(isLive ? 'liveGatewayUrl' : 'testGatewayUrl');
         if (!isHttpsUrl(url)) {
           // Card data never goes over plain HTTP: the endpoint is not contacted at all.
-          fail('endpoint is not an https: URL');
+          fail('endpoint is not an https: URL', true);
           return;
         }
 

@@ -556,9 +556,9 @@ describe('MyCtrl3 money safety', () => {
   type Screen = Awaited<ReturnType<typeof purchaseScreen>>;
   const lastEntries = (s: Screen) => s.journal.entries();
   /** What the gateway client does when no usable reply comes: closes the overlay, tells the screen. */
-  const noReply = (s: Screen) => {
+  const noReply = (s: Screen, neverSent = false) => {
     s.myService.toggleModal('process');
-    s.gateway.sent.at(-1)!.watcher.noReply!();
+    s.gateway.sent.at(-1)!.watcher.noReply!(neverSent);
   };
 
   it('one press, one order: a second press while the first is under way starts nothing', async () => {
@@ -684,6 +684,16 @@ describe('MyCtrl3 money safety', () => {
     ]);
     expect(s.journal.entries()).toEqual([]);
     expect(s.pending.list()).toEqual([]);
+  });
+
+  it('a sale refused before it went out (an endpoint that is not https) leaves nothing to warn about', async () => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    noReply(s, true);
+    expect([s.journal.entries(), s.screenLock.held]).toEqual([[], false]);
   });
 
   it('a late decline only leaves the journal', async () => {

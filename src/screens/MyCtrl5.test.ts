@@ -459,7 +459,7 @@ describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
     expect(s.journal.entries()[0]?.last4).toBeUndefined();
     // No reply: the gateway client closes the overlay and tells the screen.
     s.overlays.toggleModal('process');
-    s.gateway.sent[0]!.watcher.noReply!();
+    s.gateway.sent[0]!.watcher.noReply!(false);
     expect([s.screenLock.held, s.shown()]).toEqual([false, CLOSED]);
 
     // A late approval is recorded, announced, and nothing reloads.

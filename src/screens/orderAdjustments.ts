@@ -148,7 +148,11 @@ export function runAdjustment(
     const unanswered = journal.add({ kind: kind.journalKind, orderId, amount, live: true });
     // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
     const reply = await ajaxService.purchaseRequest(kind.buildMessage(orderId, amount, settings), true, {
-      noReply: () => flow.done(),
+      noReply: (neverSent) => {
+        // Refused before it went out: no payment can repeat it.
+        if (neverSent) journal.remove(unanswered);
+        flow.done();
+      },
       lateReply: (late) => {
         journal.remove(unanswered);
         void answeredLate(late);

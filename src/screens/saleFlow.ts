@@ -116,7 +116,11 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     });
     // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
     const reply = await ajaxService.purchaseRequest(message, isLive, {
-      noReply: () => flow.done(),
+      noReply: (neverSent) => {
+        // Refused before it went out: no payment can repeat it.
+        if (neverSent) journal.remove(unanswered);
+        flow.done();
+      },
       lateReply: (late) => {
         journal.remove(unanswered);
         void answeredLate(late, fields, sent);
