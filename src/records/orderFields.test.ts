@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
-import type { Dialogs, SqlEngine, SqlStatement } from '../platform/types';
+import { silentDialogs } from '../testing/silentDialogs';
+import type { SqlEngine, SqlStatement } from '../platform/types';
 import { createDbService, ORDER_COLUMNS } from './dbService';
 import { DETAIL_FIELDS, DETAIL_LINES, ORDER_FIELDS, STORED_FIELDS } from './orderFields';
 import { createTablesStatements } from './schema';
-
-const dialogs: Dialogs = {
-  alert: () => {},
-  confirm: () => Promise.resolve(0),
-  prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
-};
 
 /** An engine that answers every transaction with `rows` under `columns`, and keeps the statements. */
 function cannedEngine(columns: string[], rows: (string | number)[][]) {
@@ -41,7 +36,7 @@ describe('the order-field table', () => {
 
   it('selects the transaction’s amount and time and each read-back field’s column, in a gapless order', async () => {
     const { engine, statements } = cannedEngine([], []);
-    await createDbService({ engine, dialogs }).queryDB2('A1');
+    await createDbService({ engine, dialogs: silentDialogs }).queryDB2('A1');
     const selected = /^SELECT (.*) FROM TRANSACTIONS AS T JOIN ORDERS AS O /
       .exec(statements[0]?.sql ?? '')?.[1]
       ?.split(', ');
@@ -61,7 +56,7 @@ describe('the order-field table', () => {
       c === 'time' ? 1441476000000 : c === 'subTotal' ? 12.5 : c === 'action' ? 1 : `v-${c}`,
     );
     const { engine } = cannedEngine(columns, [row]);
-    const [detail] = await createDbService({ engine, dialogs }).queryDB2('A1');
+    const [detail] = await createDbService({ engine, dialogs: silentDialogs }).queryDB2('A1');
     expect(detail).toMatchObject({ subTotal: 12.5, time: 1441476000000, action: 'Pre-Auth', status: 'v-status' });
     for (const f of DETAIL_FIELDS) expect(detail?.[f.key]).toBe(`v-${f.column}`);
   });

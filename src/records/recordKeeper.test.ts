@@ -1,18 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
-import type { Dialogs } from '../platform/types';
+import { silentDialogs } from '../testing/silentDialogs';
 import { createDbService } from './dbService';
 import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord } from './types';
-
-const quiet: Dialogs = {
-  alert: () => {},
-  confirm: () => Promise.resolve(0),
-  prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
-};
 
 const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   orderId: '261123090500',
@@ -42,7 +36,7 @@ async function setup() {
     true,
   );
   const store = memoryStore();
-  const dbService = createDbService({ engine, dialogs: quiet });
+  const dbService = createDbService({ engine, dialogs: silentDialogs });
   /** The keeper of a fresh start of the app, over the same database and settings store. */
   const start = (db: DbService = dbService) =>
     createRecordKeeper({ dbService: db, engine, pending: createPendingApprovals(store) });

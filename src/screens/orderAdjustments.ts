@@ -9,7 +9,7 @@ import {
 } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
 import { amountToCents, validateNumber } from '../payments/amount';
-import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
+import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
 import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
@@ -129,7 +129,7 @@ export function runAdjustment(
     const transaction = (reply: XmlDocumentLike) => ({
       orderId,
       authAmount: amount,
-      time: readApproval(reply, { orderId, amount }, clock).time,
+      time: transTimeToMs(readReply(reply, 'TransTime'), clock),
       cardAction: kind.cardAction,
       status: 'APPROVED',
     });
