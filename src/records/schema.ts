@@ -20,6 +20,10 @@ export const CREATE_TRANSACTIONS =
   't_id INTEGER PRIMARY KEY, orderId VARCHAR, subTotal REAL, time INTEGER, action, status, ' +
   'FOREIGN KEY (orderId) REFERENCES ORDERS (orderId))';
 
+// Orders made in test mode, listed in a table of their own beside the two; created when missing.
+// An order is a test order exactly when its orderId is here.
+export const CREATE_TEST_ORDERS = 'CREATE TABLE IF NOT EXISTS TEST_ORDERS (orderId TEXT PRIMARY KEY)';
+
 /** The start-up transaction's statements: ORDERS, then TRANSACTIONS, each only if missing. */
 export function createTablesStatements(): SqlStatement[] {
   return [{ sql: CREATE_ORDERS }, { sql: CREATE_TRANSACTIONS }];
