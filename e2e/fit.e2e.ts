@@ -1,0 +1,76 @@
+// Every screen at the narrow phone widths (and a phone held sideways, and a tablet): no
+// control's text is cut, and every control keeps clear of the screen's edges.
+import { describe, expect, it } from 'vitest';
+import { e2e, useBrowser, openApp, waitForDatabase } from './harness';
+import { coveredBy, misfits, wraps } from './fit';
+import { walkEveryScreen, type ScreenName } from './everyScreen';
+
+const session = useBrowser();
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 375, height: 667 },
+  { width: 414, height: 736 },
+  { width: 430, height: 932 },
+  { width: 568, height: 320 },
+  { width: 667, height: 375 },
+  { width: 768, height: 1024 },
+];
+
+describe.each(SIZES)('at $width × $height', (size) => {
+  it('every control on every screen fits its text and keeps 8 px from the edges', async () => {
+    const app = await openApp(session.browser, { viewport: size });
+    await waitForDatabase(app);
+    const { page } = app;
+    const found: Partial<Record<ScreenName, string[]>> = {};
+    await walkEveryScreen(page, async (name) => {
+      const faults = await misfits(page);
+      if (name === 'order-detail') faults.push(...(await wraps(page, '.details__value')).map((t) => `"${t}" wraps`));
+      found[name] = faults;
+      if (process.env.TALLYVO_FIT_SHOTS)
+        await page.screenshot({ path: `${process.env.TALLYVO_FIT_SHOTS}/${size.width}x${size.height}-${name}.png` });
+    });
+    expect(found).toEqual({
+      home: [],
+      purchase: [],
+      'purchase-additional': [],
+      'test-mode-notice': [],
+      'order-detail': [],
+      orders: [],
+      options: [],
+    });
+  });
+});
+
+describe('at the narrowest phone', () => {
+  const narrow = { width: 320, height: 568 };
+
+  it('docks the reader simulator below the app, covering no control, open or closed', async () => {
+    const app = await openApp(session.browser, { hash: '#/view3', query: '?reader=sim', viewport: narrow });
+    const { page } = app;
+    const toggle = page.getByRole('button', { name: 'Reader simulator' });
+    await toggle.waitFor();
+    for (const hash of ['#/view3', '#/view1', '#/view4']) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForTimeout(100);
+      expect([hash, await coveredBy(page, '.reader-sim')]).toEqual([hash, []]);
+    }
+    await page.evaluate(() => (location.hash = '#/view3'));
+    await toggle.click();
+    await page.getByRole('button', { name: 'Swipe card' }).waitFor();
+    expect(await coveredBy(page, '.reader-sim')).toEqual([]);
+    expect(await misfits(page)).toEqual([]);
+  });
+
+  it('keeps the second-tab notice clear of the screen edges', async () => {
+    const first = await openApp(session.browser, { viewport: narrow });
+    await waitForDatabase(first);
+    const second = await first.context.newPage();
+    await second.goto(`${e2e().appOrigin}/`);
+    const notice = second.getByRole('alert');
+    await expect.poll(() => notice.textContent()).toContain('already open in another tab');
+    const box = (await notice.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(narrow.width - (box.x + box.width)).toBeGreaterThanOrEqual(8);
+  });
+});
