@@ -89,6 +89,7 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     screenLock: platform.screenLock,
     settings,
     dialogs: platform.dialogs,
+    announcer: platform.announcer,
     navigation,
     reloadKey,
     clock: platform.clock,

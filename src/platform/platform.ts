@@ -1,5 +1,6 @@
 import type { AppConfig } from '../platform/types';
 import type {
+  Announcer,
   Clock,
   DebugLog,
   Dialogs,
@@ -33,6 +34,8 @@ export interface Platform {
   tapDelay: TapDelayRemover;
   rootType: RootTypeSize;
   bridge: PluginBridge;
+  /** The polite live region: payment results, read out by a screen reader. */
+  announcer: Announcer;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
   /** Asks the browser to keep the app's storage (the order records) under disk pressure. */

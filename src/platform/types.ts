@@ -138,3 +138,8 @@ export interface ScreenLock {
   release(): void;
   readonly held: boolean;
 }
+
+/** Tells a screen reader's user, politely (without interrupting), what just happened. */
+export interface Announcer {
+  announce(text: string): void;
+}

@@ -20,6 +20,7 @@ import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
+import { createWebAnnouncer } from './webAnnouncer';
 
 declare global {
   interface Window {
@@ -95,6 +96,7 @@ export function onPlatformReady(
       credentialStore: credentials.store,
       storesReady: credentials.ready,
       dialogs: loadTime.dialogs,
+      announcer: createWebAnnouncer(document),
       sql: createWebSqlEngine(makeSqliteWorker, afterFirstPaint()),
       http: createWebHttp(),
       xml: createWebXml(),

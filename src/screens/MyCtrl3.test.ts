@@ -366,6 +366,8 @@ describe('MyCtrl3 result of a sale', () => {
       ]);
       expect(s.shown()).toEqual(PROCESSING);
       expect(s.ctrl.orderId()).toBe('GW150805140007');
+      // Said in the live region: the amount as sent, with its two decimals.
+      expect(s.announcer.said).toEqual(['Approved, $1,000.00']);
       const time = Date.UTC(2015, 8, 5, 18, 0, 9);
       expect(
         s.engine.raw(
@@ -403,17 +405,22 @@ describe('MyCtrl3 result of a sale', () => {
   );
 
   it.each([
-    [{ ErrMsg: 'Insufficient funds', ReturnCode: '51' }, 'Transaction not successful: Insufficient funds51'],
-    [{ ErrMsg: '', ReturnCode: '' }, 'Transaction not successful: '],
-    [{ ErrMsg: 'Do not honour' }, 'Transaction not successful: Do not honour'],
-    [{ Approved: 'approved', ErrMsg: 'x', ReturnCode: '1' }, 'Transaction not successful: x1'],
-  ])('a declined reply %j: alert, overlay closed, nothing stored, form kept', async (fields, message) => {
+    [
+      { ErrMsg: 'Insufficient funds', ReturnCode: '51' },
+      'Transaction not successful: Insufficient funds51',
+      'Declined: Insufficient funds',
+    ],
+    [{ ErrMsg: '', ReturnCode: '' }, 'Transaction not successful: ', 'Declined'],
+    [{ ErrMsg: 'Do not honour' }, 'Transaction not successful: Do not honour', 'Declined: Do not honour'],
+    [{ Approved: 'approved', ErrMsg: 'x', ReturnCode: '1' }, 'Transaction not successful: x1', 'Declined: x'],
+  ])('a declined reply %j: alert, overlay closed, nothing stored, form kept', async (fields, message, said) => {
     const s = await purchaseScreen('off');
     s.gateway.reply = reply({ Approved: 'DECLINED', OrderID: 'GW1', ...fields });
     s.fillValid();
     s.ctrl.process();
     await settle();
     expect(s.timeline).toEqual([`alert ${message} | Oops | Continue`]);
+    expect(s.announcer.said).toEqual([said]);
     expect(s.shown()).toEqual(CLOSED);
     expect(s.engine.raw('SELECT count(*) FROM ORDERS')).toEqual([[0]]);
     expect(s.ctrl.form.amount).toBe('1,000');
@@ -679,6 +686,7 @@ describe('MyCtrl3 money safety', () => {
       'newTransaction GW150805140007',
       'alert Order GW150805140007 was approved after the time-out and is now recorded on this device. | Approved after all | OK',
     ]);
+    expect(s.announcer.said).toEqual(['Approved, $1,000.00']);
     expect(s.engine.raw('SELECT orderId, customerName, subTotal FROM ORDERS')).toEqual([
       ['GW150805140007', 'Ann Lee', 1000],
     ]);

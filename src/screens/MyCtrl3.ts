@@ -30,6 +30,7 @@ type Ctx = Pick<
   | 'screenLock'
   | 'settings'
   | 'dialogs'
+  | 'announcer'
   | 'navigation'
   | 'clock'
   | 'windowHeight'

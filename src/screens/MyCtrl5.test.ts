@@ -396,6 +396,7 @@ describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
       element(message, 'CardAction'),
     ]).toEqual([ORDER, 'live-store', 'live-phrase', '5.00', String(f.code)]);
     expect(s.timeline.slice(2)).toEqual([`newTransaction 5.00 ${f.code}`, 'reload']);
+    expect(s.announcer.said).toEqual(['Approved, $5.00']);
     expect(s.storedRows().at(-1)).toEqual([5, REPLY_TIME, f.code, 'APPROVED']);
     // The reload replaces the screen; until then its overlay stays open.
     expect(s.shown()).toEqual(OPEN);
@@ -407,6 +408,7 @@ describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
     await s.answer(1, '5');
     await s.answer(1);
     expect(s.timeline.slice(2)).toEqual(['alert Transaction not successful: Do not honour | Oops | Continue']);
+    expect(s.announcer.said).toEqual(['Declined: Do not honour']);
     expect(s.shown()).toEqual(CLOSED);
     expect(s.storedRows()).toHaveLength(1);
   });

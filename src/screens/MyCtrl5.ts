@@ -21,6 +21,7 @@ type Ctx = Pick<
   | 'screenLock'
   | 'settings'
   | 'dialogs'
+  | 'announcer'
   | 'navigation'
   | 'clock'
 >;

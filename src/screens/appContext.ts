@@ -1,5 +1,5 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
-import type { Clock, DebugLog, Dialogs, ScreenLock, Timers } from '../platform/types';
+import type { Announcer, Clock, DebugLog, Dialogs, ScreenLock, Timers } from '../platform/types';
 import type { RootState } from '../conventions/layout';
 import type { Navigation } from '../conventions/navigation';
 import type { OverlayToggle } from '../conventions/overlays';
@@ -27,6 +27,8 @@ export interface AppContext {
   screenLock: ScreenLock;
   settings: Settings;
   dialogs: Dialogs;
+  /** Says a payment's result in the polite live region. */
+  announcer: Announcer;
   navigation: Navigation;
   reloadKey: Ref<number>;
   clock: Clock;

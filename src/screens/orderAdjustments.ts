@@ -15,6 +15,7 @@ import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
 import type { XmlDocumentLike } from '../platform/types';
 import { adjustmentDuplicateMessage, approvedLateMessage } from './unansweredPayments';
+import { approvedAnnouncement, declinedAnnouncement } from './announcements';
 
 /** What differs between a refund and a post-auth. */
 export interface AdjustmentKind {
@@ -58,7 +59,15 @@ export const NOT_RECORDED_MESSAGE = 'Error while entering transaction in databas
 
 type Ctx = Pick<
   AppContext,
-  'myService' | 'ajaxService' | 'recordKeeper' | 'journal' | 'settings' | 'dialogs' | 'navigation' | 'clock'
+  | 'myService'
+  | 'ajaxService'
+  | 'recordKeeper'
+  | 'journal'
+  | 'settings'
+  | 'dialogs'
+  | 'navigation'
+  | 'clock'
+  | 'announcer'
 >;
 
 /**
@@ -77,7 +86,7 @@ export function runAdjustment(
   bound: () => { orderId: string; maxCents: number },
   flow: PaymentFlow,
 ): void {
-  const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock } = ctx;
+  const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock, announcer } = ctx;
   if (!flow.start()) return;
 
   void begin();
@@ -136,6 +145,7 @@ export function runAdjustment(
     // Recorded all the same; nothing navigates.
     const answeredLate = async (reply: XmlDocumentLike) => {
       if (!isApproved(reply)) return;
+      announcer.announce(approvedAnnouncement(amount));
       try {
         await recordKeeper.recordTransaction(transaction(reply));
       } catch {
@@ -160,9 +170,11 @@ export function runAdjustment(
     });
     journal.remove(unanswered);
     if (!isApproved(reply)) {
+      announcer.announce(declinedAnnouncement(readReply(reply, 'ErrMsg')));
       alertError(dialogs, 'Transaction not successful: ' + readReply(reply, 'ErrMsg'));
       return close();
     }
+    announcer.announce(approvedAnnouncement(amount));
     try {
       await recordKeeper.recordTransaction(transaction(reply));
     } catch {

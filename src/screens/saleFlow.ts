@@ -12,6 +12,7 @@ import type { Clock, XmlDocumentLike } from '../platform/types';
 import { FORM_FIELDS, type FormValues, orderRecordOf } from '../records/orderFields';
 import type { OrderRecord } from '../records/types';
 import { approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
+import { approvedAnnouncement, declinedAnnouncement } from './announcements';
 
 export const SALE_MESSAGES = {
   testNotice:
@@ -31,6 +32,7 @@ type Ctx = Pick<
   | 'dialogs'
   | 'navigation'
   | 'clock'
+  | 'announcer'
 >;
 
 /** The payment form as the sale reads it: everything of a sale message but the order ID. */
@@ -61,7 +63,8 @@ export function approvedOrderRecord(
  * payment flow; `sending` runs as the processing overlay opens.
  */
 export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, sending: () => void) {
-  const { myService, ajaxService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock } = ctx;
+  const { myService, ajaxService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock, announcer } =
+    ctx;
   let orderId = '';
 
   const closeProcessing = () => myService.toggleModal('process');
@@ -69,6 +72,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
   /** Handles a timely reply: record an approval and open its order, or tell of the decline. */
   async function answered(reply: XmlDocumentLike, fields: OrderFields, sent: Sent): Promise<void> {
     if (!isApproved(reply)) {
+      announcer.announce(declinedAnnouncement(readReply(reply, 'ErrMsg')));
       alertError(dialogs, SALE_MESSAGES.declined + readReply(reply, 'ErrMsg') + readReply(reply, 'ReturnCode'));
       closeProcessing();
       flow.done();
@@ -76,6 +80,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     }
     const order = approvedOrderRecord(reply, fields, sent, clock);
     orderId = order.orderId;
+    announcer.announce(approvedAnnouncement(sent.amount));
     try {
       await recordKeeper.recordSale(order);
     } catch {
@@ -91,6 +96,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
   /** An approval after the time-out: recorded all the same, wherever the merchant is now. */
   async function answeredLate(reply: XmlDocumentLike, fields: OrderFields, sent: Sent): Promise<void> {
     if (!isApproved(reply)) return;
+    announcer.announce(approvedAnnouncement(sent.amount));
     const order = approvedOrderRecord(reply, fields, sent, clock);
     try {
       await recordKeeper.recordSale(order);

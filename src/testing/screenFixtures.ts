@@ -2,7 +2,16 @@
 import { memoryStore } from '../testing/memoryStore';
 import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
-import type { Clock, Dialogs, PromptAnswer, ScreenLock, SqlEngine, Timers, XmlDocumentLike } from '../platform/types';
+import type {
+  Announcer,
+  Clock,
+  Dialogs,
+  PromptAnswer,
+  ScreenLock,
+  SqlEngine,
+  Timers,
+  XmlDocumentLike,
+} from '../platform/types';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
 import type { DbService } from '../records/types';
@@ -78,10 +87,16 @@ export function recordingLock(): ScreenLock & { holds: number } {
   };
 }
 
+/** An announcer that keeps what it was told to say, in order. */
+export function recordingAnnouncer(): Announcer & { said: string[] } {
+  const said: string[] = [];
+  return { said, announce: (text) => void said.push(text) };
+}
+
 /**
  * What the payment screens use besides the three services: the record keeper over the given
  * store, the unanswered-payment journal, the order-ID issuer (whose wait for the next second
- * passes at once) and a screen lock, each over a settings store of its own in memory.
+ * passes at once), a screen lock and an announcer that records, each over a settings store of its own in memory.
  */
 export function paymentDeps(dbService: DbService, engine: SqlEngine, clock: Clock) {
   const settingsStore = memoryStore();
@@ -93,5 +108,6 @@ export function paymentDeps(dbService: DbService, engine: SqlEngine, clock: Cloc
     journal: createUnansweredJournal(settingsStore, clock),
     orderIds: createOrderIdIssuer(settingsStore, clock, prompt),
     screenLock: recordingLock(),
+    announcer: recordingAnnouncer(),
   };
 }
