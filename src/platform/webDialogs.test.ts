@@ -67,4 +67,28 @@ describe('web dialogs', () => {
     button('Continue').click();
     expect([shown(), dialogs.openCount()]).toEqual([[], 0]);
   });
+
+  it('takes the focus, and gives it back to the control pressed once the last dialog of a run is answered', async () => {
+    const refund = document.createElement('button');
+    refund.textContent = 'Refund';
+    document.body.append(refund);
+    const dialogs = createWebDialogs(document);
+    refund.focus();
+    // The processing overlay makes the screen inert as the refund starts: its button loses the focus.
+    refund.blur();
+    const asked = dialogs.prompt('Refund amount:', 'Refund', ['OK', 'Cancel'], '');
+    expect(document.activeElement).toBe(document.querySelector('dialog input'));
+    button('OK').click();
+    await asked;
+    // The next dialog of the run takes the focus in its turn...
+    const sure = dialogs.confirm('Complete the refund of $5.00?', 'Sure?', ['Continue', 'Cancel']);
+    expect(document.activeElement).toBe(button('Continue'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(document.activeElement).toBe(button('Continue'));
+    button('Continue').click();
+    await sure;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // ...and after the last, the keyboard is back where it was.
+    expect(document.activeElement).toBe(refund);
+  });
 });

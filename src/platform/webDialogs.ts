@@ -19,14 +19,39 @@ let nextId = 0;
 export function createWebDialogs(doc: Document = document): Dialogs & { openCount(): number } {
   const queue: DialogRequest[] = [];
   let showing = false;
+  // Where the keyboard was before the first of a run of dialogs (a prompt and the confirm
+  // after it are one run): focus goes back there once the last one is answered.
+  let returnTo: HTMLElement | null = null;
+  // The control last focused outside a dialog. A payment's overlay makes the screen inert,
+  // which takes the focus from the pressed button before its answer comes as a dialog.
+  let lastFocused: HTMLElement | null = null;
+  doc.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLElement && !target.closest('dialog')) lastFocused = target;
+  });
+
+  const giveFocusBack = () => {
+    // A moment later, once the answer has run: the next dialog of the run may be showing by
+    // then, or the screen's overlay closed (the control below it usable again).
+    setTimeout(() => {
+      if (showing) return;
+      const target = returnTo;
+      returnTo = null;
+      const active = doc.activeElement;
+      if (target?.isConnected && (active === null || active === doc.body)) target.focus();
+    }, 0);
+  };
 
   const showNext = () => {
     const req = queue.shift();
     if (!req) {
       showing = false;
+      giveFocusBack();
       return;
     }
     showing = true;
+    const active = doc.activeElement;
+    if (!returnTo) returnTo = active instanceof HTMLElement && active !== doc.body ? active : lastFocused;
     const id = `dlg${++nextId}`;
     const dialog = doc.createElement('dialog');
     dialog.className = `app-dialog app-dialog--${req.kind}`;
