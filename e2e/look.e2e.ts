@@ -1,20 +1,29 @@
-// Every screen at a phone and a tablet size: an automated accessibility check, and a
-// screenshot of each (written to .tallyvo/screenshots/ for the README's pictures).
+// Every screen at the narrowest phone, a phone upright and sideways, and a tablet: an
+// automated accessibility check, and a screenshot of each. The pictures go to
+// .tallyvo/screenshots/, or to the directory in TALLYVO_SCREENSHOTS_DIR (`npm run screenshots`
+// writes the README's, in docs/screenshots/).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dialog, useBrowser, openApp, waitForDatabase } from './harness';
+import { useBrowser, openApp, waitForDatabase } from './harness';
+import { SCREENS, walkEveryScreen, type ScreenName } from './everyScreen';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const shots = join(import.meta.dirname, '..', '.tallyvo', 'screenshots');
+const root = join(import.meta.dirname, '..');
+const shots = resolve(root, process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'));
 
 const SIZES = [
+  { name: 'phone-320', width: 320, height: 568 },
   { name: 'phone-portrait', width: 375, height: 667 },
   { name: 'phone-landscape', width: 667, height: 375 },
   { name: 'tablet', width: 768, height: 1024 },
 ] as const;
+
+// No card number in a picture, not even a test card's: the card field shows dots, and the
+// simulator's choice of test card is left blank.
+const HIDE_CARD_NUMBERS = '#purchaseCardNum { -webkit-text-security: disc; } #readerSimCard { color: transparent; }';
 
 const session = useBrowser();
 beforeAll(() => {
@@ -37,60 +46,39 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-async function settle(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(450);
-}
-
 describe.each(SIZES)('every screen at $name', (size) => {
   it('passes the accessibility check with nothing serious, and is pictured', async () => {
     const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
     const { page } = app;
-    const found: Record<string, string[]> = {};
-    const visit = async (name: string) => {
-      await settle(page);
+    const found: Partial<Record<ScreenName, string[]>> = {};
+    await walkEveryScreen(page, async (name) => {
       found[name] = await seriousViolations(page);
-      await page.screenshot({ path: join(shots, `${size.name}-${name}.png`) });
-    };
+      // The additional fields make the form taller than the window: pictured whole.
+      await page.screenshot({
+        path: join(shots, `${size.name}-${name}.png`),
+        fullPage: name === 'purchase-additional',
+        style: HIDE_CARD_NUMBERS,
+      });
+    });
+    expect(found).toEqual(Object.fromEntries(SCREENS.map((name) => [name, []])));
+  });
 
-    await visit('home');
-    await page.locator('#purchaseIcon').click();
-    await page.getByLabel('AMOUNT').fill('24.50');
-    await page.getByLabel('Card Number').fill('4111111111111111');
-    await page.getByLabel('Expiry month').selectOption('09');
-    await page.getByLabel('Expiry year').selectOption({ index: 2 });
-    await page.getByLabel('Customer').fill('Zoë Smith');
-    await page.getByLabel('Email').fill('zoe@example.com');
-    await visit('purchase');
-    await page.getByRole('button', { name: 'Additional Fields' }).click();
-    await page.getByLabel('Phone').fill('+1 (613) 555-0101');
-    await page.getByLabel('City').fill('Ottawa');
-    await page.getByLabel('Country').selectOption('Canada');
-    await page.getByLabel('Province').selectOption('Ontario');
-    await visit('purchase-additional');
-    await page.getByRole('button', { name: 'PAY NOW' }).click();
-    await dialog(page, 'F.Y.I', 'dialog').waitFor();
-    await visit('test-mode-notice');
-    await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
-    await page.waitForURL(/#\/view5\//);
-    await page.locator('.history-row').first().waitFor();
-    await visit('order-detail');
-    await page.locator('#ordersIcon').click();
-    await page.locator('.order-row').first().waitFor();
-    await visit('orders');
-    await page.locator('#settingsIcon').click();
-    await page.getByLabel('Store Id:').fill('store-1');
-    await visit('options');
-
-    expect(found).toEqual({
-      home: [],
-      purchase: [],
-      'purchase-additional': [],
-      'test-mode-notice': [],
-      'order-detail': [],
-      orders: [],
-      options: [],
+  it('pictures Purchase with the reader simulator open, with nothing serious', async () => {
+    const app = await openApp(session.browser, {
+      hash: '#/view3',
+      query: '?reader=sim',
+      viewport: { width: size.width, height: size.height },
+    });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Reader simulator' }).click();
+    await page.getByRole('button', { name: 'Swipe card' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.screenshot({
+      path: join(shots, `${size.name}-reader-simulator.png`),
+      fullPage: true,
+      style: HIDE_CARD_NUMBERS,
     });
   });
 });
