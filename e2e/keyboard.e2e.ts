@@ -194,4 +194,28 @@ describe('by keyboard alone', () => {
 
     await expectLedgerOnDevice(app);
   });
+
+  it('the swipe overlay takes the keyboard on its Cancel, and gives it back to Swipe', async () => {
+    const app = await freshApp(session.browser);
+    const { page } = app;
+    const walk: Walk = { page, faults: [] };
+    // The simulated reader plugged in and connected, as the hardware would be.
+    await expect.poll(() => page.evaluate(() => window.readerSimulator!.calls.includes('activateSDK'))).toBe(true);
+    await page.evaluate(() => window.readerSimulator!.plugIn());
+    await expect.poll(() => page.evaluate(() => window.readerSimulator!.calls.includes('startTaskConnect'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.readerSimulator!.runningTask)).toBeNull();
+
+    await tabTo(walk, 'Purchase');
+    await page.keyboard.press('Enter');
+    await page.getByLabel('AMOUNT').waitFor();
+    await expect.poll(() => page.locator('#btnSwipe').isEnabled()).toBe(true);
+    expect(await tabTo(walk, 'Swipe')).toEqual(['Orders', 'Options', 'AMOUNT', 'Swipe']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Cancel');
+    expect(await ringFault(page)).toBe('');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedName(page)).toBe('Swipe');
+    expect(await page.locator('#openModal').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(walk.faults).toEqual([]);
+  });
 });
