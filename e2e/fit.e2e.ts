@@ -7,20 +7,41 @@ import { walkEveryScreen, type ScreenName } from './everyScreen';
 
 const session = useBrowser();
 
-const SIZES = [
+/** Where the app starts, and for a phone turned after the start, the size it is turned to. */
+interface Size {
+  width: number;
+  height: number;
+  turnedTo?: { width: number; height: number };
+}
+
+const SIZES: Size[] = [
   { width: 320, height: 568 },
+  { width: 360, height: 800 },
   { width: 375, height: 667 },
+  { width: 390, height: 844 },
   { width: 414, height: 736 },
   { width: 430, height: 932 },
   { width: 568, height: 320 },
   { width: 667, height: 375 },
+  // Turned sideways after the start: laid out for a height of 475, and the page scrolls.
+  { width: 320, height: 568, turnedTo: { width: 568, height: 320 } },
+  { width: 390, height: 844, turnedTo: { width: 844, height: 390 } },
   { width: 768, height: 1024 },
+  { width: 1024, height: 768 },
 ];
 
-describe.each(SIZES)('at $width × $height', (size) => {
+const label = (size: Size) =>
+  `${size.width} × ${size.height}` +
+  (size.turnedTo ? ` turned to ${size.turnedTo.width} × ${size.turnedTo.height}` : '');
+
+describe.each(SIZES.map((size) => ({ size, name: label(size) })))('at $name', ({ size }) => {
   it('every control on every screen fits its text and keeps 8 px from the edges', async () => {
-    const app = await openApp(session.browser, { viewport: size });
+    const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
+    if (size.turnedTo) {
+      await app.page.setViewportSize(size.turnedTo);
+      await app.page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));
+    }
     const { page } = app;
     const found: Partial<Record<ScreenName, string[]>> = {};
     await walkEveryScreen(page, async (name) => {
@@ -28,7 +49,9 @@ describe.each(SIZES)('at $width × $height', (size) => {
       if (name === 'order-detail') faults.push(...(await wraps(page, '.details__value')).map((t) => `"${t}" wraps`));
       found[name] = faults;
       if (process.env.TALLYVO_FIT_SHOTS)
-        await page.screenshot({ path: `${process.env.TALLYVO_FIT_SHOTS}/${size.width}x${size.height}-${name}.png` });
+        await page.screenshot({
+          path: `${process.env.TALLYVO_FIT_SHOTS}/${label(size).replace(/\W+/g, '-')}-${name}.png`,
+        });
     });
     expect(found).toEqual({
       home: [],
