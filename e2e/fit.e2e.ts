@@ -95,5 +95,7 @@ describe('at the narrowest phone', () => {
     const box = (await notice.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(8);
     expect(narrow.width - (box.x + box.width)).toBeGreaterThanOrEqual(8);
+    if (process.env.TALLYVO_FIT_SHOTS)
+      await second.screenshot({ path: `${process.env.TALLYVO_FIT_SHOTS}/second-tab-notice.png` });
   });
 });
