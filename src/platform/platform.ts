@@ -1,5 +1,6 @@
 import type { AppConfig } from '../platform/types';
 import type {
+  AppUpdates,
   Clock,
   DebugLog,
   Dialogs,
@@ -35,6 +36,8 @@ export interface Platform {
   bridge: PluginBridge;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
+  /** The installed app's new versions: found in the background, taking over only when asked. */
+  updates: AppUpdates;
   /** Asks the browser to keep the app's storage (the order records) under disk pressure. */
   persistStorage(): void;
   /** The element the screen framework starts on. */

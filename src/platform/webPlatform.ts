@@ -20,6 +20,7 @@ import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
+import { createWebAppUpdates } from './webAppUpdates';
 
 declare global {
   interface Window {
@@ -106,6 +107,7 @@ export function onPlatformReady(
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
       screenLock,
+      updates: createWebAppUpdates(window, { log: consoleLog }),
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
       tabLockHeld,
