@@ -9,13 +9,16 @@ const CHECK_EVERY_MS = 60 * 60 * 1000;
 export interface WebAppUpdatesOptions {
   /** The worker's script, beside the page. */
   scriptUrl?: string;
-  /** False (e.g. the development server, which builds no worker): nothing is registered. */
+  /**
+   * False on the development server, which builds no worker: nothing is registered. (A build's
+   * mode, unlike `import.meta.env.PROD`, does not follow NODE_ENV, which a test runner sets.)
+   */
   enabled?: boolean;
   log?: DebugLog;
 }
 
 export function createWebAppUpdates(win: Window = window, options: WebAppUpdatesOptions = {}): AppUpdates {
-  const { scriptUrl = './sw.js', enabled = import.meta.env.PROD, log } = options;
+  const { scriptUrl = './sw.js', enabled = import.meta.env.MODE === 'production', log } = options;
   const container = 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined;
   let workbox: import('workbox-window').Workbox | undefined;
   let activating = false;
