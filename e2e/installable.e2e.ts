@@ -136,18 +136,38 @@ describe('the installed app', () => {
   it('starts with no network and shows Home, the Orders list with its orders, an Order detail and Options', async () => {
     const app = await installedApp();
     const { page, context } = app;
+    // Chromium finds nothing in the way of installing it, but the throw-away profile.
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    await cdp.detach();
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Tallyvo',
+      short_name: 'Tallyvo',
+      display: 'standalone',
+      start_url: './',
+      icons: expect.arrayContaining([
+        expect.objectContaining({ sizes: '192x192', purpose: 'maskable' }),
+        expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
+      ]),
+    });
     await goLive(app);
     const orderId = await liveSale(page, '12.50');
 
     await context.setOffline(true);
     app.consoleLines.length = 0;
     await page.goto(`${e2e().installOrigin}/#/view1`);
-    await page.reload();
+    const reloaded = await page.reload();
+    // The page came from the device: with no network, the service worker answered it.
+    expect(reloaded?.fromServiceWorker()).toBe(true);
     for (const name of ['Purchase', 'View Orders', 'Options'])
       await page.getByRole('navigation', { name: 'Home' }).getByRole('link', { name, exact: true }).waitFor();
+    // The database worker and its WebAssembly came from the device too.
     await waitForDatabase(app);
-    // The page and the database worker came from the device, not from the server.
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
     const rows = await openOrders(page, 1);
     expect(rows[0]).toMatchObject({ name: 'Ana Pereira', orderId });
