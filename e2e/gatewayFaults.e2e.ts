@@ -465,6 +465,7 @@ async function launchProfile(dir: string, hash = '#/view1'): Promise<AppPage> {
       ...launchOptions(),
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 800 },
+      serviceWorkers: 'block',
     }),
   );
   const app = await openApp(session.browser, { context, hash });

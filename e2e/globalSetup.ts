@@ -12,10 +12,14 @@ export const E2E = {
   appPort: base + 43,
   testPort: base + 89,
   livePort: base + 34,
+  /** The installed-app tests' own server, whose build they swap for a newer one. */
+  installPort: base + 47,
 };
 
 export interface E2eInfo {
   appOrigin: string;
+  installOrigin: string;
+  installPort: number;
   testUrl: string;
   liveUrl: string;
   testStoreId: string;
@@ -41,6 +45,7 @@ export default async function setup(project: TestProject) {
   const testUrl = `https://localhost:${E2E.testPort}/Messenger/XMLMessenger`;
   const liveUrl = `https://localhost:${E2E.livePort}/Messenger/XMLMessenger`;
   const appOrigin = `https://localhost:${E2E.appPort}`;
+  const installOrigin = `https://localhost:${E2E.installPort}`;
 
   Object.assign(process.env, {
     TALLYVO_TEST_STORE_ID: 'pkhavcluj',
@@ -65,12 +70,14 @@ export default async function setup(project: TestProject) {
       { storeId: 'e2e-live', passphrase: livePassphrase },
       { storeId: 'e2e-other', passphrase: otherLivePassphrase },
     ],
-    allowedOrigins: [appOrigin],
+    allowedOrigins: [appOrigin, installOrigin],
   });
   const server: Server = await serveStatic({ dir: outDir, port: E2E.appPort, key, cert });
 
   project.provide('e2e', {
     appOrigin,
+    installOrigin,
+    installPort: E2E.installPort,
     testUrl,
     liveUrl,
     testStoreId: 'pkhavcluj',

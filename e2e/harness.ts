@@ -39,8 +39,9 @@ export function launchOptions(): LaunchOptions & { executablePath: string; args:
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const options = launchOptions();
+  return chromium.launch({ ...options, args: [...options.args, ...extraArgs] });
 }
 
 export interface BrowserSession {
@@ -62,7 +63,7 @@ export interface BrowserSession {
  * that no page, worker or connection of one test outlives it. Contexts opened in a
  * `beforeAll` are the file's, and stay open until the browser closes.
  */
-export function useBrowser(options: { resetGateway?: boolean } = {}): BrowserSession {
+export function useBrowser(options: { resetGateway?: boolean; launchArgs?: readonly string[] } = {}): BrowserSession {
   let browser: Browser | undefined;
   let kept = new Set<BrowserContext>();
   const tracked = new Set<BrowserContext>();
@@ -72,7 +73,7 @@ export function useBrowser(options: { resetGateway?: boolean } = {}): BrowserSes
     for (const context of open) await context.close().catch(() => undefined);
   };
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.launchArgs);
   });
   afterAll(async () => {
     await browser?.close();
@@ -102,7 +103,11 @@ export interface AppPage {
   consoleLines: string[];
 }
 
-/** A fresh browser profile (its own storage) with the app opened at `hash` (e.g. "#/view3"). */
+/**
+ * A fresh browser profile (its own storage) with the app opened at `hash` (e.g. "#/view3").
+ * The app's service worker is kept out unless `serviceWorkers` is 'allow', so that no test
+ * but the installed-app tests runs under it.
+ */
 export async function openApp(
   browser: Browser,
   options: {
@@ -110,6 +115,8 @@ export async function openApp(
     query?: string;
     viewport?: { width: number; height: number };
     context?: BrowserContext;
+    origin?: string;
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<AppPage> {
   const context =
@@ -118,12 +125,13 @@ export async function openApp(
       ignoreHTTPSErrors: true,
       viewport: options.viewport ?? { width: 412, height: 800 },
       hasTouch: false,
+      serviceWorkers: options.serviceWorkers ?? 'block',
     }));
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (msg) => consoleLines.push(msg.text()));
   page.on('pageerror', (err) => consoleLines.push(`PAGEERROR ${err.message}`));
-  await page.goto(`${e2e().appOrigin}/${options.query ?? ''}${options.hash ?? ''}`);
+  await page.goto(`${options.origin ?? e2e().appOrigin}/${options.query ?? ''}${options.hash ?? ''}`);
   await page.locator('#whiteBannerMenu').waitFor();
   return { context, page, consoleLines };
 }

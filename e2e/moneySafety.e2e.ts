@@ -415,7 +415,7 @@ describe('smaller faults of the Purchase screen', () => {
 
 describe('start-up', () => {
   it("asks the browser to keep the site's storage", async () => {
-    const context = await session.browser.newContext({ ignoreHTTPSErrors: true });
+    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const calls: unknown[] = [];
       (window as unknown as { persistCalls: unknown[] }).persistCalls = calls;

@@ -68,6 +68,7 @@ describe('the Orders list', () => {
     const context = await session.browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 800 },
+      serviceWorkers: 'block',
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -240,6 +240,7 @@ describe('a sale written only half', () => {
     const context = await session.browser.newContext({
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 800 },
+      serviceWorkers: 'block',
     });
     await context.addInitScript(() => {
       const w = window as unknown as { tallyvoFillNext?: boolean; tallyvoFillStore(): Promise<void> };

@@ -16,6 +16,7 @@ import { createNavigation } from '../conventions/navigation';
 import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter } from './routes';
 import { createSettings } from '../conventions/settings';
+import { createUpdateNotice } from '../conventions/updateNotice';
 import partial1 from '../partials/partial1.vue';
 
 // Home is in the page's own script. The other screens are fetched as soon as the page has
@@ -49,11 +50,13 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     log: platform.log,
   });
 
-  const recordKeeper = createRecordKeeper({
-    dbService,
-    engine: platform.sql,
-    pending: createPendingApprovals(platform.settingsStore),
-    log: platform.log,
+  const pending = createPendingApprovals(platform.settingsStore);
+  const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
+  // A new version of the app is offered only between payments, once every approval is written.
+  const updateNotice = createUpdateNotice({
+    updates: platform.updates,
+    busy: () => platform.screenLock.held || pending.list().length > 0,
+    timers: platform.timers,
   });
 
   const router = createAppRouter(createWebHashHistory(), {
@@ -101,7 +104,7 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
 
   platform.whenPageReady(() => screensLater.forEach((load) => void load().catch(() => undefined)));
 
-  const app = createApp(App);
+  const app = createApp(App, { updateNotice });
   app.provide(APP_CONTEXT, ctx);
   app.use(router);
   bindRootTypeSize(root, platform.rootType);

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../platform/types';
 import type {
   Announcer,
+  AppUpdates,
   Clock,
   DebugLog,
   Dialogs,
@@ -38,6 +39,8 @@ export interface Platform {
   announcer: Announcer;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
+  /** The installed app's new versions: found in the background, taking over only when asked. */
+  updates: AppUpdates;
   /** Asks the browser to keep the app's storage (the order records) under disk pressure. */
   persistStorage(): void;
   /** The element the screen framework starts on. */

@@ -143,3 +143,18 @@ export interface ScreenLock {
 export interface Announcer {
   announce(text: string): void;
 }
+
+/**
+ * New versions of the installed app. A new version is fetched and installed in the
+ * background, then waits: it takes over only when asked, so a running page never changes
+ * under the merchant.
+ */
+export interface AppUpdates {
+  /**
+   * Starts looking for new versions (from the page's load on, and again now and then);
+   * `onWaiting` is called whenever one is installed and waiting to take over.
+   */
+  start(onWaiting: () => void): void;
+  /** Lets the waiting version take over, then reloads the page under it. */
+  activate(): void;
+}

@@ -21,6 +21,7 @@ import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAnnouncer } from './webAnnouncer';
+import { createWebAppUpdates } from './webAppUpdates';
 
 declare global {
   interface Window {
@@ -108,6 +109,7 @@ export function onPlatformReady(
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
       screenLock,
+      updates: createWebAppUpdates(window, { log: consoleLog }),
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
       tabLockHeld,
