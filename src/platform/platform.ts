@@ -2,7 +2,9 @@ import type { AppConfig } from '../platform/types';
 import type {
   Clock,
   DebugLog,
+  DatabaseFiles,
   Dialogs,
+  FileDelivery,
   HttpClient,
   KeyValueStore,
   PluginBridge,
@@ -24,6 +26,10 @@ export interface Platform {
   storesReady: Promise<void>;
   dialogs: Dialogs;
   sql: SqlEngine;
+  /** The order database as a file: backup and restore. */
+  databaseFiles: DatabaseFiles;
+  /** Downloads or shares a file; prints a part of the page. */
+  files: FileDelivery;
   http: HttpClient;
   xml: XmlReader;
   clock: Clock;

@@ -138,3 +138,38 @@ export interface ScreenLock {
   release(): void;
   readonly held: boolean;
 }
+
+/**
+ * What a backup file must hold: the CREATE TABLE statements of the tables it must have and
+ * of those it may have, exactly as the app writes them. Nothing else may be in the file.
+ */
+export interface BackupSchema {
+  required: readonly string[];
+  optional: readonly string[];
+}
+
+/** A checked backup file: the rows of each of its tables, by table name; or why it is not one. */
+export type BackupCheck = { ok: true; rowCounts: Record<string, number> } | { ok: false; reason: string };
+
+/** The database file's bytes, as stored. */
+export type DatabaseExport = { ok: true; bytes: Uint8Array } | { ok: false; message: string };
+
+/** The order database as a file: its bytes for a backup, and its rows replaced from one. */
+export interface DatabaseFiles {
+  exportDatabase(): Promise<DatabaseExport>;
+  /** Opens the bytes as a database of their own, apart from the order database, and checks them. */
+  checkBackup(bytes: Uint8Array, schema: BackupSchema): Promise<BackupCheck>;
+  /**
+   * Checks the bytes again, then, in one transaction, replaces every row of the schema's
+   * tables with the file's. Nothing changes unless all of it succeeds.
+   */
+  replaceRows(bytes: Uint8Array, schema: BackupSchema): Promise<{ ok: true } | { ok: false; message: string }>;
+}
+
+/** Hands a file to the merchant, and prints a part of the page. */
+export interface FileDelivery {
+  /** The share sheet with the file where the browser can share files; a download otherwise. */
+  deliver(name: string, type: string, parts: BlobPart[]): Promise<'shared' | 'downloaded' | 'cancelled'>;
+  /** Prints the element alone. */
+  printElement(element: Element): void;
+}

@@ -19,6 +19,7 @@ import {
 import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
+import { createWebFileDelivery } from './webFiles';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 
 declare global {
@@ -89,13 +90,16 @@ export function onPlatformReady(
     const mountPoint = document.getElementById('app') ?? document.body;
     // Before the router exists, so that its popstate listener comes first.
     const screenLock = createWebScreenLock(window);
+    const sql = createWebSqlEngine(makeSqliteWorker, afterFirstPaint());
     handler({
       config,
       settingsStore: createWebSettingsStore(localStorage),
       credentialStore: credentials.store,
       storesReady: credentials.ready,
       dialogs: loadTime.dialogs,
-      sql: createWebSqlEngine(makeSqliteWorker, afterFirstPaint()),
+      sql,
+      databaseFiles: sql.files,
+      files: createWebFileDelivery(window),
       http: createWebHttp(),
       xml: createWebXml(),
       clock: webClock,
