@@ -8,6 +8,7 @@ import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
+import { createRecords } from '../records/records';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext } from '../screens/appContext';
 import { bindRootTypeSize, createRootState, followOrientation } from '../conventions/layout';
@@ -49,10 +50,11 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     log: platform.log,
   });
 
+  const pending = createPendingApprovals(platform.settingsStore);
   const recordKeeper = createRecordKeeper({
     dbService,
     engine: platform.sql,
-    pending: createPendingApprovals(platform.settingsStore),
+    pending,
     log: platform.log,
   });
 
@@ -85,6 +87,9 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     ajaxService,
     recordKeeper,
     journal: createUnansweredJournal(platform.settingsStore, platform.clock),
+    pending,
+    records: createRecords({ engine: platform.sql, files: platform.databaseFiles }),
+    files: platform.files,
     orderIds: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers),
     screenLock: platform.screenLock,
     settings,

@@ -10,7 +10,15 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import { keepExported, setAsideDamagedSlots } from './damagedFiles';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
 import { checkBackup, replaceRows } from './sqlFiles';
-import { createJobQueue, engineMessage, runTransaction, type FileOutcome, type FileRequest, type SqlReply, type SqlRequest } from './sqlCore';
+import {
+  createJobQueue,
+  engineMessage,
+  runTransaction,
+  type FileOutcome,
+  type FileRequest,
+  type SqlReply,
+  type SqlRequest,
+} from './sqlCore';
 import type { SqlOutcome } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';

@@ -168,8 +168,16 @@ export interface DatabaseFiles {
 
 /** Hands a file to the merchant, and prints a part of the page. */
 export interface FileDelivery {
-  /** The share sheet with the file where the browser can share files; a download otherwise. */
-  deliver(name: string, type: string, parts: BlobPart[]): Promise<'shared' | 'downloaded' | 'cancelled'>;
+  /**
+   * The share sheet with the file where the browser can share files; a download otherwise.
+   * Parts given one by one are each stored away as they come, so a long file is never held
+   * whole as text. Rejects when the parts do.
+   */
+  deliver(
+    name: string,
+    type: string,
+    parts: AsyncIterable<string | Uint8Array> | readonly (string | Uint8Array)[],
+  ): Promise<'shared' | 'downloaded' | 'cancelled'>;
   /** Prints the element alone. */
   printElement(element: Element): void;
 }

@@ -24,9 +24,11 @@ export function createWebFileDelivery(win: Window): FileDelivery {
 
   return {
     async deliver(name, type, parts) {
+      const stored: Blob[] = [];
+      for await (const part of parts) stored.push(new Blob([part as BlobPart]));
       const nav = win.navigator;
       if (typeof nav.canShare === 'function' && typeof nav.share === 'function') {
-        const file = new File(parts, name, { type });
+        const file = new File(stored, name, { type });
         if (nav.canShare({ files: [file] })) {
           try {
             await nav.share({ files: [file], title: name });
@@ -37,7 +39,7 @@ export function createWebFileDelivery(win: Window): FileDelivery {
           }
         }
       }
-      download(name, new Blob(parts, { type }));
+      download(name, new Blob(stored, { type }));
       return 'downloaded';
     },
     printElement(element) {

@@ -105,10 +105,7 @@ export function createWebSqlEngine(
   }
 
   /** Posts a file operation; a worker that is not there, or a failed post, gives `failed(message)`. */
-  function postFile<T extends FileOutcome>(
-    request: FileRequest,
-    failed: (message: string) => T,
-  ): Promise<T> {
+  function postFile<T extends FileOutcome>(request: FileRequest, failed: (message: string) => T): Promise<T> {
     const send = () =>
       new Promise<T>((resolve) => {
         const target = start();
@@ -130,8 +127,7 @@ export function createWebSqlEngine(
   }
 
   const files: DatabaseFiles = {
-    exportDatabase: () =>
-      postFile<DatabaseExport>({ file: 'export' }, (message) => ({ ok: false, message })),
+    exportDatabase: () => postFile<DatabaseExport>({ file: 'export' }, (message) => ({ ok: false, message })),
     checkBackup: (bytes: Uint8Array, schema: BackupSchema) =>
       postFile<BackupCheck>({ file: 'check', bytes, schema }, (reason) => ({ ok: false, reason })),
     replaceRows: (bytes: Uint8Array, schema: BackupSchema) =>

@@ -96,7 +96,8 @@ export function toDayReport(results: readonly SqlResultSet[], now: number): DayR
     openPreAuths: {
       count: num(open[0]),
       cents: num(open[1]),
-      oldestDays: oldest === null || oldest === undefined ? null : Math.max(0, Math.floor((now - num(oldest)) / DAY_MS)),
+      oldestDays:
+        oldest === null || oldest === undefined ? null : Math.max(0, Math.floor((now - num(oldest)) / DAY_MS)),
     },
     test,
   };

@@ -51,7 +51,13 @@ async function sale(fields: Partial<OrderRecord>, test = false): Promise<void> {
   const o = order(fields);
   const db = createDbService({ engine, dialogs: silentDialogs });
   await db.newPurchase(o);
-  await db.newTransaction({ orderId: o.orderId, authAmount: o.authAmount, time: o.time, cardAction: o.cardAction, status: 'APPROVED' });
+  await db.newTransaction({
+    orderId: o.orderId,
+    authAmount: o.authAmount,
+    time: o.time,
+    cardAction: o.cardAction,
+    status: 'APPROVED',
+  });
   if (test) engine.raw('INSERT INTO TEST_ORDERS (orderId) VALUES (?)', [o.orderId]);
 }
 
@@ -165,9 +171,34 @@ describe('the CSV export', () => {
   it('gives back any text of any order field as it was, a formula start behind its quote', async () => {
     const texts = fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 40 }),
-      fc.constantFrom('"', '""', ',', '\r\n', '\n', '\r', '=1+1', '+1', '-1', '@SUM(A1)', '\tx', '\rx', '😀👍🏽', 'a'.repeat(5000)),
+      fc.constantFrom(
+        '"',
+        '""',
+        ',',
+        '\r\n',
+        '\n',
+        '\r',
+        '=1+1',
+        '+1',
+        '-1',
+        '@SUM(A1)',
+        '\tx',
+        '\rx',
+        '😀👍🏽',
+        'a'.repeat(5000),
+      ),
     );
-    const fields = ['customerName', 'email', 'phone', 'address', 'city', 'province', 'country', 'postal', 'notes'] as const;
+    const fields = [
+      'customerName',
+      'email',
+      'phone',
+      'address',
+      'city',
+      'province',
+      'country',
+      'postal',
+      'notes',
+    ] as const;
     await fc.assert(
       fc.asyncProperty(fc.array(texts, { minLength: fields.length, maxLength: fields.length }), async (values) => {
         await fresh();
@@ -258,18 +289,11 @@ describe('backup and restore', () => {
     ['a database of other tables', () => fileOf('CREATE TABLE notes (id INTEGER PRIMARY KEY, text)')],
     ['one of the two tables missing', () => fileOf(tables()[0]!)],
     ['the two tables and another', () => fileOf(...tables(), 'CREATE TABLE extra (x)')],
-    [
-      'an extra column',
-      () => fileOf(tables()[0]!.replace('cvvResult)', 'cvvResult, cardNumber)'), tables()[1]!),
-    ],
+    ['an extra column', () => fileOf(tables()[0]!.replace('cvvResult)', 'cvvResult, cardNumber)'), tables()[1]!)],
     ['a column of another type', () => fileOf(tables()[0]!.replace('subTotal REAL', 'subTotal TEXT'), tables()[1]!)],
     [
       'a trigger',
-      () =>
-        fileOf(
-          ...tables(),
-          'CREATE TRIGGER wipe AFTER INSERT ON ORDERS BEGIN DELETE FROM TRANSACTIONS; END',
-        ),
+      () => fileOf(...tables(), 'CREATE TRIGGER wipe AFTER INSERT ON ORDERS BEGIN DELETE FROM TRANSACTIONS; END'),
     ],
     ['a view', () => fileOf(...tables(), 'CREATE VIEW v AS SELECT * FROM ORDERS')],
     ['an index of its own', () => fileOf(...tables(), 'CREATE INDEX byName ON ORDERS (customerName)')],

@@ -10,7 +10,15 @@ import type {
   SqlOutcome,
 } from '../platform/types';
 import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from './dayReport';
-import { CREATE_ORDERS, CREATE_TEST_ORDERS, CREATE_TRANSACTIONS, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import {
+  CREATE_ORDERS,
+  CREATE_TEST_ORDERS,
+  CREATE_TRANSACTIONS,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from './schema';
 import { BOM, CSV_HEADER, csvLine, pageStatements, pageToCsv, type PageCursor } from './transactionsCsv';
 
 /** A backup holds the two tables exactly as the app makes them, and may hold the test-order table. */

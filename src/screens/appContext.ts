@@ -1,5 +1,5 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
-import type { Clock, DebugLog, Dialogs, ScreenLock, Timers } from '../platform/types';
+import type { Clock, DebugLog, Dialogs, FileDelivery, ScreenLock, Timers } from '../platform/types';
 import type { RootState } from '../conventions/layout';
 import type { Navigation } from '../conventions/navigation';
 import type { OverlayToggle } from '../conventions/overlays';
@@ -10,6 +10,8 @@ import type { AjaxService } from '../payments/ajaxService';
 import type { OrderIdIssuer } from '../payments/orderIds';
 import type { UnansweredJournal } from '../payments/unansweredJournal';
 import type { RecordKeeper } from '../records/recordKeeper';
+import type { PendingApprovals } from '../records/pendingApprovals';
+import type { Records } from '../records/records';
 
 /** What the app module provides to every screen. */
 export interface AppContext {
@@ -22,6 +24,12 @@ export interface AppContext {
   recordKeeper: RecordKeeper;
   /** Payments sent that have had no usable answer. */
   journal: UnansweredJournal;
+  /** Approvals whose rows are not yet in the order database. */
+  pending: PendingApprovals;
+  /** The day report, the CSV export, backup and restore. */
+  records: Records;
+  /** Files handed to the merchant; printing a part of the page. */
+  files: FileDelivery;
   orderIds: OrderIdIssuer;
   /** Held while a payment is in flight: the screen cannot be left. */
   screenLock: ScreenLock;
