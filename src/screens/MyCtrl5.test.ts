@@ -13,7 +13,14 @@ import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
 import type { XmlDocumentLike } from '../platform/types';
 import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
@@ -50,7 +57,9 @@ type Row = [CardActionCode, string];
 async function detailScreen(rows: Row[], stored: { testMode: string } = { testMode: 'off' }) {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
-  const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  const startup = await engine
+    .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
+    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs, answer } = answeringDialogs(timeline);
   const store = createDbService({ engine, dialogs });
@@ -81,7 +90,9 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
-    newPurchase: (record) => store.newPurchase(record),
+    newPurchase: (record, options) => store.newPurchase(record, options),
+    isTestOrder: (orderId) => store.isTestOrder(orderId),
+    testOrderIds: () => store.testOrderIds(),
     newTransaction: (record) => (
       timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`),
       store.newTransaction(record)
