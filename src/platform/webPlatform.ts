@@ -20,6 +20,7 @@ import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
+import { createWebPrinter, createWebShareSheet } from './webShare';
 
 declare global {
   interface Window {
@@ -105,6 +106,8 @@ export function onPlatformReady(
       tapDelay: createTapDelayRemover(document),
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
+      printer: createWebPrinter(window),
+      shareSheet: createWebShareSheet(navigator),
       screenLock,
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
