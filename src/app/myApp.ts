@@ -16,7 +16,7 @@ import { createMyService } from '../reader/myService';
 import { createNavigation } from '../conventions/navigation';
 import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter } from './routes';
-import { createSettings } from '../conventions/settings';
+import { createSettings, watchTestMode } from '../conventions/settings';
 import partial1 from '../partials/partial1.vue';
 
 // Home is in the page's own script. The other screens are fetched as soon as the page has
@@ -33,7 +33,9 @@ const screensLater = [partial2, partial3, partial4, partial5];
  * by the caller and handed in.
  */
 export function createMyApp(platform: Platform, unimag: Unimag) {
-  const settings = createSettings(platform.settingsStore, platform.credentialStore, platform.config);
+  const { testModeOn, ...settings } = watchTestMode(
+    createSettings(platform.settingsStore, platform.credentialStore, platform.config),
+  );
   const events = new EventTarget();
   const overlays = createOverlayToggle();
   const root = createRootState(platform.metrics);
@@ -93,7 +95,10 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     orderIds: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers),
     screenLock: platform.screenLock,
     settings,
+    testModeOn,
     dialogs: platform.dialogs,
+    printer: platform.printer,
+    shareSheet: platform.shareSheet,
     navigation,
     reloadKey,
     clock: platform.clock,

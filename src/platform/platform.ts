@@ -8,8 +8,10 @@ import type {
   HttpClient,
   KeyValueStore,
   PluginBridge,
+  Printer,
   RootTypeSize,
   ScreenLock,
+  ShareSheet,
   SqlEngine,
   TapDelayRemover,
   Timers,
@@ -39,6 +41,9 @@ export interface Platform {
   tapDelay: TapDelayRemover;
   rootType: RootTypeSize;
   bridge: PluginBridge;
+  printer: Printer;
+  /** The share sheet, or null where the host has none. */
+  shareSheet: ShareSheet | null;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
   /** Asks the browser to keep the app's storage (the order records) under disk pressure. */

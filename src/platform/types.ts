@@ -32,6 +32,22 @@ export interface PromptAnswer {
   input1: string;
 }
 
+/** The host's printing of the page as it stands (its print stylesheet decides what shows). */
+export interface Printer {
+  print(): void;
+}
+
+/** What a share sheet is handed: a title and a plain text. */
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+/** The host's share sheet. Settles once shared, dismissed or refused; never rejects. */
+export interface ShareSheet {
+  share(data: ShareContent): Promise<void>;
+}
+
 /** A value bound to, or read from, an SQL statement. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 

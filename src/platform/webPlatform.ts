@@ -21,6 +21,7 @@ import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebFileDelivery } from './webFiles';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
+import { createWebPrinter, createWebShareSheet } from './webShare';
 
 declare global {
   interface Window {
@@ -109,6 +110,8 @@ export function onPlatformReady(
       tapDelay: createTapDelayRemover(document),
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
+      printer: createWebPrinter(window),
+      shareSheet: createWebShareSheet(navigator),
       screenLock,
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,

@@ -1,5 +1,14 @@
 import { inject, type InjectionKey, type Ref } from 'vue';
-import type { Clock, DebugLog, Dialogs, FileDelivery, ScreenLock, Timers } from '../platform/types';
+import type {
+  Clock,
+  DebugLog,
+  Dialogs,
+  FileDelivery,
+  Printer,
+  ScreenLock,
+  ShareSheet,
+  Timers,
+} from '../platform/types';
 import type { RootState } from '../conventions/layout';
 import type { Navigation } from '../conventions/navigation';
 import type { OverlayToggle } from '../conventions/overlays';
@@ -34,7 +43,12 @@ export interface AppContext {
   /** Held while a payment is in flight: the screen cannot be left. */
   screenLock: ScreenLock;
   settings: Settings;
+  /** True while `testMode` is "on"; follows every change made through `settings`. */
+  testModeOn: Readonly<Ref<boolean>>;
   dialogs: Dialogs;
+  printer: Printer;
+  /** The share sheet, or null where the host has none. */
+  shareSheet: ShareSheet | null;
   navigation: Navigation;
   reloadKey: Ref<number>;
   clock: Clock;
