@@ -19,7 +19,15 @@ import {
   DB_SIZE,
   DB_VERSION,
 } from './schema';
-import { BOM, CSV_HEADER, csvLine, pageStatements, pageToCsv, type PageCursor } from './transactionsCsv';
+import {
+  BOM,
+  CSV_HEADER,
+  csvLine,
+  orderedIds,
+  orderedIdsStatements,
+  pageStatement,
+  pageToCsv,
+} from './transactionsCsv';
 
 /** A backup holds the two tables exactly as the app makes them, and may hold the test-order table. */
 export const BACKUP_SCHEMA: BackupSchema = {
@@ -34,7 +42,7 @@ export function backupFileName(day: string): string {
 }
 
 /** Rows per page of the CSV export: small enough that no page keeps the page busy for long. */
-export const CSV_PAGE_ROWS = 4000;
+export const CSV_PAGE_ROWS = 2000;
 
 export type Failed = { ok: false; message: string };
 
@@ -72,15 +80,15 @@ export function createRecords(deps: RecordsDeps): Records {
     },
 
     async *csvParts() {
+      const listed = await database().transaction(orderedIdsStatements());
+      if (!listed.ok) throw new Error(listed.message);
+      const ids = orderedIds(listed.results[1]?.rows[0]?.[0]);
       yield BOM + csvLine(CSV_HEADER);
-      let after: PageCursor | null = null;
-      do {
-        const outcome = await database().transaction(pageStatements(after, CSV_PAGE_ROWS));
+      for (let from = 0; from < ids.length; from += CSV_PAGE_ROWS) {
+        const outcome = await database().transaction([pageStatement(ids.slice(from, from + CSV_PAGE_ROWS))]);
         if (!outcome.ok) throw new Error(outcome.message);
-        const page = pageToCsv(outcome.results[1]?.rows ?? [], CSV_PAGE_ROWS);
-        if (page.text) yield page.text;
-        after = page.next;
-      } while (after);
+        yield pageToCsv(outcome.results[0]?.rows ?? []);
+      }
     },
 
     async orderCount() {

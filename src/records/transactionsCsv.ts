@@ -1,7 +1,7 @@
 // The CSV export: one line per transaction, joined with its order's fields, newest first.
 // RFC 4180 (quoted where needed, CRLF line ends), UTF-8 with a byte order mark so that
 // spreadsheet programs read accents, and a header row. The rows are read in pages, so the
-// page never holds or parses the whole table at once.
+// page never holds or parses the whole table at once, and no step keeps it busy for long.
 import type { SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
 import { CENTS_SQL, IS_TEST_SQL } from './dayReport';
@@ -82,23 +82,30 @@ const ORDER_TEXT_COLUMNS = [
   'cvvResult',
 ];
 
-// Newest first; a page starts after the last row of the one before (time, then t_id).
+// Every transaction's t_id, newest first, in one JSON text: sorted once, so that each page
+// then reads its rows by rowid and the pages stay in step even if a sale is recorded meanwhile.
+const ORDERED_IDS_SQL = 'SELECT json_group_array(t_id ORDER BY time DESC, t_id DESC) FROM TRANSACTIONS';
+
+// The rows of the given t_ids, in the given order.
 const PAGE_SQL =
   `SELECT T.t_id, T.time, T.orderId, T.action, ${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
   ORDER_TEXT_COLUMNS.map((c) => `O.${c}`).join(', ') +
-  ' FROM TRANSACTIONS AS T LEFT JOIN ORDERS AS O ON O.orderId = T.orderId ' +
-  'WHERE ?1 IS NULL OR T.time < ?1 OR (T.time = ?1 AND T.t_id < ?2) ' +
-  'ORDER BY T.time DESC, T.t_id DESC LIMIT ?3';
+  ' FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
+  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId ORDER BY K.key';
 
-/** Where the next page starts: after this row. */
-export interface PageCursor {
-  time: number;
-  tId: number;
+/** The statements that list the t_ids to export: the test-order table made if missing, then the list. */
+export function orderedIdsStatements(): SqlStatement[] {
+  return [{ sql: CREATE_TEST_ORDERS }, { sql: ORDERED_IDS_SQL }];
 }
 
-/** The statements of one page of rows: the test-order table made if missing, then the page. */
-export function pageStatements(after: PageCursor | null, size: number): SqlStatement[] {
-  return [{ sql: CREATE_TEST_ORDERS }, { sql: PAGE_SQL, params: [after?.time ?? null, after?.tId ?? null, size] }];
+/** The t_ids from the result of `orderedIdsStatements`. */
+export function orderedIds(value: SqlValue | undefined): number[] {
+  return typeof value === 'string' ? (JSON.parse(value) as number[]) : [];
+}
+
+/** The statement of one page: the rows of these t_ids. */
+export function pageStatement(ids: readonly number[]): SqlStatement {
+  return { sql: PAGE_SQL, params: [JSON.stringify(ids)] };
 }
 
 const text = (value: SqlValue | undefined): string =>
@@ -112,8 +119,8 @@ function plainAmount(cents: SqlValue | undefined): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-/** The CSV text of one page's rows, and where the next page starts (null after the last). */
-export function pageToCsv(rows: readonly SqlValue[][], size: number): { text: string; next: PageCursor | null } {
+/** The CSV text of one page's rows. */
+export function pageToCsv(rows: readonly SqlValue[][]): string {
   let out = '';
   for (const row of rows) {
     const cells = [
@@ -127,7 +134,5 @@ export function pageToCsv(rows: readonly SqlValue[][], size: number): { text: st
     for (let i = 7; i < row.length; i++) cells.push(text(row[i]));
     out += csvLine(cells);
   }
-  const last = rows[rows.length - 1];
-  const next = rows.length === size && last ? { time: Number(last[1]), tId: Number(last[0]) } : null;
-  return { text: out, next };
+  return out;
 }
