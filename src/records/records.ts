@@ -25,6 +25,7 @@ import {
   csvLine,
   orderedIds,
   orderedIdsStatements,
+  pageRows,
   pageStatement,
   pageToCsv,
 } from './transactionsCsv';
@@ -84,10 +85,14 @@ export function createRecords(deps: RecordsDeps): Records {
       if (!listed.ok) throw new Error(listed.message);
       const ids = orderedIds(listed.results[1]?.rows[0]?.[0]);
       yield BOM + csvLine(CSV_HEADER);
-      for (let from = 0; from < ids.length; from += CSV_PAGE_ROWS) {
-        const outcome = await database().transaction([pageStatement(ids.slice(from, from + CSV_PAGE_ROWS))]);
+      const page = (from: number) => database().transaction([pageStatement(ids.slice(from, from + CSV_PAGE_ROWS))]);
+      // The worker reads the next page while this one is written.
+      let next = ids.length > 0 ? page(0) : undefined;
+      for (let from = 0; next; from += CSV_PAGE_ROWS) {
+        const outcome = await next;
+        next = from + CSV_PAGE_ROWS < ids.length ? page(from + CSV_PAGE_ROWS) : undefined;
         if (!outcome.ok) throw new Error(outcome.message);
-        yield pageToCsv(outcome.results[0]?.rows ?? []);
+        yield pageToCsv(pageRows(outcome.results[0]?.rows[0]?.[0]));
       }
     },
 

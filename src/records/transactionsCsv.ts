@@ -15,8 +15,12 @@ const CRLF = '\r\n';
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
+// Either of the two, tested first: most cells hold neither and are written as they are.
+const SPECIAL = /^[=+\-@\t\r]|[",\r\n]/;
+
 /** One cell as written: a formula start disarmed with a leading `'`, quoted where RFC 4180 asks. */
 export function csvCell(value: string): string {
+  if (!SPECIAL.test(value)) return value;
   const text = FORMULA_START.test(value) ? `'${value}` : value;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
@@ -26,17 +30,29 @@ export function csvLine(cells: readonly string[]): string {
   return cells.map(csvCell).join(',') + CRLF;
 }
 
+const two = (n: number) => (n < 10 ? '0' + n : '' + n);
+
 /** A time as ISO 8601 local time with the offset from UTC: "2026-12-23T14:05:09-05:00". */
 export function isoLocal(ms: number): string {
   const date = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
   const offset = -date.getTimezoneOffset();
-  const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+    date.getFullYear() +
+    '-' +
+    two(date.getMonth() + 1) +
+    '-' +
+    two(date.getDate()) +
+    'T' +
+    two(date.getHours()) +
+    ':' +
+    two(date.getMinutes()) +
+    ':' +
+    two(date.getSeconds()) +
+    (offset < 0 ? '-' : '+') +
+    two(Math.floor(abs / 60)) +
+    ':' +
+    two(abs % 60)
   );
 }
 
@@ -86,12 +102,14 @@ const ORDER_TEXT_COLUMNS = [
 // then reads its rows by rowid and the pages stay in step even if a sale is recorded meanwhile.
 const ORDERED_IDS_SQL = 'SELECT json_group_array(t_id ORDER BY time DESC, t_id DESC) FROM TRANSACTIONS';
 
-// The rows of the given t_ids, in the given order.
+// The rows of the given t_ids, in the given order, as one JSON text of arrays: reading many
+// rows value by value through the engine's wrapper is far slower than one text.
 const PAGE_SQL =
-  `SELECT T.t_id, T.time, T.orderId, T.action, ${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
+  'SELECT json_group_array(json_array(T.t_id, T.time, T.orderId, T.action, ' +
+  `${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
   ORDER_TEXT_COLUMNS.map((c) => `O.${c}`).join(', ') +
-  ' FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
-  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId ORDER BY K.key';
+  ') ORDER BY K.key) FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
+  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId';
 
 /** The statements that list the t_ids to export: the test-order table made if missing, then the list. */
 export function orderedIdsStatements(): SqlStatement[] {
@@ -106,6 +124,11 @@ export function orderedIds(value: SqlValue | undefined): number[] {
 /** The statement of one page: the rows of these t_ids. */
 export function pageStatement(ids: readonly number[]): SqlStatement {
   return { sql: PAGE_SQL, params: [JSON.stringify(ids)] };
+}
+
+/** The rows from the result of `pageStatement`. */
+export function pageRows(value: SqlValue | undefined): SqlValue[][] {
+  return typeof value === 'string' ? (JSON.parse(value) as SqlValue[][]) : [];
 }
 
 const text = (value: SqlValue | undefined): string =>
