@@ -114,8 +114,10 @@ async function main() {
     log(`Records with ${orders} orders: day report, CSV export, backup`);
     const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
 
-    const rows = figures({ home, list, sale, appBundle, emptyBundle });
-    if (records) rows.push(...recordsFigures(records, { median, round }));
+    const rows = [
+      ...figures({ home, list, sale, appBundle, emptyBundle }),
+      ...(records ? recordsFigures(records, { median, round }) : []),
+    ];
     const table = formatTable(rows);
     console.log('');
     console.log(table);

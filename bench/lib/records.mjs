@@ -5,7 +5,7 @@
 // app's Records dialog in the same profile and times the export and the backup as the
 // merchant starts them: button press to the dialog's "done" line, with the main thread's
 // long tasks and the JS heap watched meanwhile.
-/* global window, document, MutationObserver, PerformanceObserver */
+/* global window, document, MutationObserver */
 import { rmSync, statSync } from 'node:fs';
 import { closeHelper, collectGarbage, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
 
@@ -191,7 +191,9 @@ export function recordsFigures(records, { median, round }) {
 
   const csvMs = pick(records.csv, 'ms');
   const allJson = pick(records.bare.allJson, 'ms');
-  const longest = Math.max(0, ...records.csv.flatMap((s) => s.longTasks));
+  const longTasks = records.csv.flatMap((s) => s.longTasks);
+  // The observer sees only tasks over 50 ms: with none, there is no longest one to give.
+  const longest = longTasks.length === 0 ? null : Math.max(...longTasks);
   const heapGrowth = Math.max(...records.csv.map((s) => s.heapGrowth)) / MB;
   rows.push({
     figure: `Records (${n}): CSV export, press → file handed over`,
@@ -207,19 +209,15 @@ export function recordsFigures(records, { median, round }) {
     figure: '  CSV export: longest main-thread task (any run)',
     value: round(longest),
     unit: 'ms',
-    reference: `${records.csv.reduce((k, s) => k + s.longTasks.length, 0)} tasks over 50 ms in ${records.csv.length} runs`,
-    referenceValue: null,
-    ratio: null,
+    reference: `${longTasks.length} tasks over 50 ms in ${records.csv.length} runs`,
     budget: '≤ 50 ms',
-    pass: longest <= 50,
+    pass: longest === null || longest <= 50,
   });
   rows.push({
     figure: '  CSV export: JS heap growth at its peak (largest run)',
     value: round(heapGrowth),
     unit: 'MB',
     reference: `file ${round(records.csv[0].bytes / MB)} MB`,
-    referenceValue: null,
-    ratio: null,
     budget: '≤ 50 MB',
     pass: heapGrowth <= 50,
   });
