@@ -8,7 +8,7 @@ import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
-import { createRecords } from '../records/records';
+import { lazyRecords } from '../records/lazyRecords';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext } from '../screens/appContext';
 import { bindRootTypeSize, createRootState, followOrientation } from '../conventions/layout';
@@ -90,7 +90,11 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     recordKeeper,
     journal: createUnansweredJournal(platform.settingsStore, platform.clock),
     pending,
-    records: createRecords({ engine: platform.sql, files: platform.databaseFiles }),
+    records: lazyRecords(() =>
+      import('../records/records').then((m) =>
+        m.createRecords({ engine: platform.sql, files: platform.databaseFiles }),
+      ),
+    ),
     files: platform.files,
     orderIds: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers),
     screenLock: platform.screenLock,
