@@ -128,6 +128,39 @@ describe('the day report', () => {
   });
 });
 
+it('prints the day report alone', async () => {
+  const app = await freshApp(session.browser);
+  const { page } = app;
+  const records = await openRecords(page);
+  await readReport(page);
+  // The browser's print dialog is not there in a headless browser: count the calls instead.
+  await page.evaluate(() => {
+    const calls: number[] = [];
+    Object.assign(window, { printCalls: calls });
+    window.print = () => void calls.push(1);
+  });
+  await records.getByRole('button', { name: 'Print' }).click();
+  expect(await page.evaluate(() => (window as unknown as { printCalls: number[] }).printCalls.length)).toBe(1);
+  await page.emulateMedia({ media: 'print' });
+  const visibility = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).visibility);
+  expect(await visibility('.records__table')).toBe('visible');
+  expect(await visibility('.records__test')).toBe('visible');
+  expect(await visibility('#recordsTitle')).toBe('hidden');
+  expect(await visibility('.records__actions')).toBe('hidden');
+  expect(await visibility('#whiteBannerMenu')).toBe('hidden');
+  expect(await visibility('.records-row__button')).toBe('hidden');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, 'print-day-report.png') });
+  // Once printing is over the page prints as a whole again.
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  expect(await visibility('#whiteBannerMenu')).toBe('visible');
+  expect(await visibility('.records__actions')).toBe('visible');
+});
+
 describe('the CSV export', () => {
   it('downloads every transaction with its order, read back as written, a formula start made plain', async () => {
     const app = await liveApp();
