@@ -14,6 +14,7 @@ import { measureBundle } from './lib/bundle.mjs';
 import { measureHomeLoad } from './lib/homeLoad.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
 import { measureSale } from './lib/sale.mjs';
+import { measureRecords, recordsFigures } from './lib/records.mjs';
 import { formatTable, median, round } from './lib/stats.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -110,7 +111,13 @@ async function main() {
       measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }),
     );
 
-    const rows = figures({ home, list, sale, appBundle, emptyBundle });
+    log(`Records with ${orders} orders: day report, CSV export, backup`);
+    const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
+
+    const rows = [
+      ...figures({ home, list, sale, appBundle, emptyBundle }),
+      ...(records ? recordsFigures(records, { median, round }) : []),
+    ];
     const table = formatTable(rows);
     console.log('');
     console.log(table);
@@ -126,7 +133,7 @@ async function main() {
       orders,
       figures: rows,
       errors,
-      samples: { home, list: list && { ...list, bare: list.bare }, sale },
+      samples: { home, list: list && { ...list, bare: list.bare }, sale, records },
       bundle: { app: appBundle, emptyVue: emptyBundle },
     };
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');

@@ -7,6 +7,7 @@ import { createWebSqlEngine, makeSqliteWorker } from '../../src/platform/webSqlE
 import type { Dialogs, SqlDatabase, SqlStatement } from '../../src/platform/types';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../../src/records/schema';
 import { createDbService, SELECT_ORDERS } from '../../src/records/dbService';
+import { createRecords } from '../../src/records/records';
 import { filterOrders, indexOrders, sortOrders, type IndexedOrder } from '../../src/screens/orderListView';
 
 /** What the driver can ask of the page. */
@@ -28,6 +29,10 @@ export interface BenchApi {
   bareFilter(search: string): { ms: number; matches: number };
   /** One POST of the message to the endpoint, then the sale's two inserts and the detail query. */
   saleReference(url: string, message: string, orderId: string): Promise<SaleReference>;
+  /** The app's own day report (`dayReport` of the records) for a local day, through the worker. */
+  dayReport(day: string): Promise<{ ms: number; sales: number }>;
+  /** Runs the statements as one transaction; its time, and the rows and first value of its last result. */
+  timeTransaction(statements: SqlStatement[]): Promise<{ ms: number; rows: number; first: unknown }>;
   /** Ends the database worker so that the next page can open the pool. */
   close(): void;
 }
@@ -59,6 +64,7 @@ let worker: Worker | undefined;
 const engine = createWebSqlEngine(() => (worker = makeSqliteWorker()));
 const db: SqlDatabase = engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
 const store = createDbService({ engine, dialogs });
+const records = createRecords({ engine, files: engine.files });
 
 async function run(statements: readonly SqlStatement[]) {
   const outcome = await db.transaction(statements);
@@ -283,6 +289,23 @@ const api: BenchApi = {
       approved: body.includes('<Approved>APPROVED</Approved>'),
       rows,
     };
+  },
+
+  async dayReport(day) {
+    const t0 = performance.now();
+    const outcome = await records.dayReport(day, Date.now());
+    const ms = performance.now() - t0;
+    if (!outcome.ok) throw new Error(outcome.message);
+    return { ms, sales: outcome.report.lines[0]!.count ?? 0 };
+  },
+
+  async timeTransaction(statements) {
+    const t0 = performance.now();
+    const results = await run(statements);
+    const ms = performance.now() - t0;
+    const last = results[results.length - 1];
+    const first = last?.rows[0]?.[0];
+    return { ms, rows: last?.rows.length ?? 0, first: first instanceof Uint8Array ? first.byteLength : first };
   },
 
   close() {

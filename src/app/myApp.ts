@@ -8,6 +8,7 @@ import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
+import { lazyRecords } from '../records/lazyRecords';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext } from '../screens/appContext';
 import { bindRootTypeSize, createRootState, followOrientation } from '../conventions/layout';
@@ -15,7 +16,7 @@ import { createMyService } from '../reader/myService';
 import { createNavigation } from '../conventions/navigation';
 import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter } from './routes';
-import { createSettings } from '../conventions/settings';
+import { createSettings, watchTestMode } from '../conventions/settings';
 import { createUpdateNotice } from '../conventions/updateNotice';
 import partial1 from '../partials/partial1.vue';
 
@@ -33,7 +34,9 @@ const screensLater = [partial2, partial3, partial4, partial5];
  * by the caller and handed in.
  */
 export function createMyApp(platform: Platform, unimag: Unimag) {
-  const settings = createSettings(platform.settingsStore, platform.credentialStore, platform.config);
+  const { testModeOn, ...settings } = watchTestMode(
+    createSettings(platform.settingsStore, platform.credentialStore, platform.config),
+  );
   const events = new EventTarget();
   const overlays = createOverlayToggle();
   const root = createRootState(platform.metrics);
@@ -51,7 +54,12 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
   });
 
   const pending = createPendingApprovals(platform.settingsStore);
-  const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
+  const recordKeeper = createRecordKeeper({
+    dbService,
+    engine: platform.sql,
+    pending,
+    log: platform.log,
+  });
   // A new version of the app is offered only between payments, once every approval is written.
   const updateNotice = createUpdateNotice({
     updates: platform.updates,
@@ -88,11 +96,21 @@ export function createMyApp(platform: Platform, unimag: Unimag) {
     ajaxService,
     recordKeeper,
     journal: createUnansweredJournal(platform.settingsStore, platform.clock),
+    pending,
+    records: lazyRecords(() =>
+      import('../records/records').then((m) =>
+        m.createRecords({ engine: platform.sql, files: platform.databaseFiles }),
+      ),
+    ),
+    files: platform.files,
     orderIds: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers),
     screenLock: platform.screenLock,
     settings,
+    testModeOn,
     dialogs: platform.dialogs,
     announcer: platform.announcer,
+    printer: platform.printer,
+    shareSheet: platform.shareSheet,
     navigation,
     reloadKey,
     clock: platform.clock,

@@ -1,7 +1,14 @@
 import type { Platform } from '../platform/platform';
 import type { SqlOutcome, SqlStatement } from '../platform/types';
 import type { Unimag } from '../reader/unimag';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
 import { alertPlain } from '../conventions/dialogConventions';
 import { createMyApp } from './myApp';
 import { applyTestModeDefault, type Settings } from '../conventions/settings';
@@ -47,6 +54,12 @@ export function onDeviceReady(platform: Platform, unimag: Unimag): void {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);
     if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
+  });
+  // The test-order table in a transaction of its own, so the two tables' start-up stands as it
+  // is. A failure here is only logged: the first transaction has told the merchant already,
+  // and a test sale's replay makes the table itself.
+  void db.transaction(createTestOrdersStatements()).then((outcome) => {
+    if (!outcome.ok) platform.log.log('Test-order table not created: ' + outcome.message);
   });
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.

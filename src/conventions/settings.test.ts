@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyTestModeDefault, createSettings } from './settings';
+import { applyTestModeDefault, createSettings, watchTestMode } from './settings';
 import { memoryStore } from '../testing/memoryStore';
 import type { AppConfig } from '../platform/types';
 
@@ -61,5 +61,22 @@ describe('settings', () => {
     expect(store.dump()).toEqual({ storeId: '' });
     expect(settings.get('storePassword')).toBe('s3cret');
     expect(settings.get('storeId')).toBe('');
+  });
+
+  it('lets the badge follow test mode through every write, the start-up default included', () => {
+    const { store, settings } = setup({ testMode: 'junk' });
+    const watched = watchTestMode(settings);
+    expect(watched.testModeOn.value).toBe(false);
+    applyTestModeDefault(watched);
+    expect(watched.testModeOn.value).toBe(true);
+    const seen: boolean[] = [];
+    for (const value of ['off', 'On', 'on', '']) {
+      watched.set('testMode', value);
+      seen.push(watched.testModeOn.value);
+    }
+    expect(seen).toEqual([false, false, true, false]);
+    watched.set('businessName', 'Café "Zoë"');
+    expect(store.get('businessName')).toBe('Café "Zoë"');
+    expect(watched.testModeOn.value).toBe(false);
   });
 });

@@ -1,8 +1,19 @@
+import { readonly, ref, type Ref } from 'vue';
 import type { AppConfig, KeyValueStore } from '../platform/types';
 
-/** The seven settings of the app, by their store keys. */
+/**
+ * The settings of the app, by their store keys: the seven of the payment set-up, and
+ * `businessName`, the name a receipt is headed with.
+ */
 export type SettingName =
-  'testMode' | 'storeId' | 'storePassword' | 'testStoreId' | 'testPassphrase' | 'liveGatewayUrl' | 'testGatewayUrl';
+  | 'testMode'
+  | 'storeId'
+  | 'storePassword'
+  | 'testStoreId'
+  | 'testPassphrase'
+  | 'liveGatewayUrl'
+  | 'testGatewayUrl'
+  | 'businessName';
 
 /** The two pass phrases live in the protected credential store, everything else in the settings store. */
 const PROTECTED: ReadonlySet<SettingName> = new Set(['storePassword', 'testPassphrase']);
@@ -43,4 +54,21 @@ export function createSettings(store: KeyValueStore, credentials: KeyValueStore,
 export function applyTestModeDefault(settings: Settings): void {
   const mode = settings.get('testMode');
   if (mode !== 'on' && mode !== 'off') settings.set('testMode', 'on');
+}
+
+/**
+ * The same settings, with `testModeOn` following test mode as `isTestMode` reads it, for the
+ * layouts that show it: every `set` through these settings updates it.
+ */
+export function watchTestMode(settings: Settings): Settings & { testModeOn: Readonly<Ref<boolean>> } {
+  const testModeOn = ref(settings.isTestMode());
+  return {
+    get: (name) => settings.get(name),
+    set(name, value) {
+      settings.set(name, value);
+      if (name === 'testMode') testModeOn.value = settings.isTestMode();
+    },
+    isTestMode: () => settings.isTestMode(),
+    testModeOn: readonly(testModeOn),
+  };
 }

@@ -4,12 +4,16 @@ import type {
   AppUpdates,
   Clock,
   DebugLog,
+  DatabaseFiles,
   Dialogs,
+  FileDelivery,
   HttpClient,
   KeyValueStore,
   PluginBridge,
+  Printer,
   RootTypeSize,
   ScreenLock,
+  ShareSheet,
   SqlEngine,
   TapDelayRemover,
   Timers,
@@ -26,6 +30,10 @@ export interface Platform {
   storesReady: Promise<void>;
   dialogs: Dialogs;
   sql: SqlEngine;
+  /** The order database as a file: backup and restore. */
+  databaseFiles: DatabaseFiles;
+  /** Downloads or shares a file; prints a part of the page. */
+  files: FileDelivery;
   http: HttpClient;
   xml: XmlReader;
   clock: Clock;
@@ -37,6 +45,9 @@ export interface Platform {
   bridge: PluginBridge;
   /** The polite live region: payment results, read out by a screen reader. */
   announcer: Announcer;
+  printer: Printer;
+  /** The share sheet, or null where the host has none. */
+  shareSheet: ShareSheet | null;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
   /** The installed app's new versions: found in the background, taking over only when asked. */

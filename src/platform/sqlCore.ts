@@ -1,6 +1,14 @@
 // The transaction runner shared by the browser's database worker and the in-process Node
 // engine, so both give the same outcomes for the same statements.
-import type { SqlOutcome, SqlResultSet, SqlStatement, SqlValue } from './types';
+import type {
+  BackupCheck,
+  BackupSchema,
+  DatabaseExport,
+  SqlOutcome,
+  SqlResultSet,
+  SqlStatement,
+  SqlValue,
+} from './types';
 
 /**
  * The part of an sqlite3 `oo1.DB` that the runner uses. Kept structural so the runner
@@ -16,17 +24,20 @@ export interface SqlConnection {
   }): unknown;
 }
 
-/** A transaction posted to the database worker. */
-export interface SqlRequest {
-  id: number;
-  statements: readonly SqlStatement[];
-}
+/** A transaction posted to the database worker, or a file operation on its database. */
+export type SqlRequest = { id: number; statements: readonly SqlStatement[] } | ({ id: number } & FileRequest);
+
+/** A file operation on the worker's database. */
+export type FileRequest = { file: 'export' } | { file: 'check' | 'replace'; bytes: Uint8Array; schema: BackupSchema };
 
 /** The worker's answer to the request with the same `id`. */
 export interface SqlReply {
   id: number;
-  outcome: SqlOutcome;
+  outcome: SqlOutcome | FileOutcome;
 }
+
+/** The answer to a file operation. */
+export type FileOutcome = DatabaseExport | BackupCheck | { ok: true } | { ok: false; message: string };
 
 // The oo1 wrapper prefixes the engine's text with the result code, e.g.
 // "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ...".
@@ -116,14 +127,12 @@ export function runTransaction(db: SqlConnection, statements: readonly SqlStatem
 }
 
 /**
- * Serialises transactions on one lazily opened database: each runs only after the one
- * before it has finished, in the order they were asked for, also while the database is
- * still opening. When opening fails, every transaction fails with stage 'open'.
+ * Serialises work on one lazily opened database: each job runs only after the one before it
+ * has finished, in the order they were asked for, also while the database is still opening.
+ * When opening fails, `onOpenFailure` gives the job's result instead.
  */
-export function createTransactionQueue(
-  openDatabase: () => Promise<SqlConnection>,
-): (statements: readonly SqlStatement[]) => Promise<SqlOutcome> {
-  let opened: Promise<{ db: SqlConnection } | { error: string }> | undefined;
+export function createJobQueue<Db>(openDatabase: () => Promise<Db>) {
+  let opened: Promise<{ db: Db } | { error: string }> | undefined;
   let tail: Promise<unknown> = Promise.resolve();
 
   const connection = () =>
@@ -134,13 +143,33 @@ export function createTransactionQueue(
         (error: unknown) => ({ error: engineMessage(error) }),
       ));
 
-  return (statements) => {
-    const outcome = tail.then(async (): Promise<SqlOutcome> => {
+  return <T>(job: (db: Db) => T | Promise<T>, onOpenFailure: (message: string) => T): Promise<T> => {
+    const result = tail.then(async (): Promise<T> => {
       const state = await connection();
-      if ('error' in state) return { ok: false, stage: 'open', message: state.error };
-      return runTransaction(state.db, statements);
+      if ('error' in state) return onOpenFailure(state.error);
+      try {
+        return await job(state.db);
+      } catch (error) {
+        return onOpenFailure(engineMessage(error));
+      }
     });
-    tail = outcome;
-    return outcome;
+    tail = result;
+    return result;
   };
+}
+
+/**
+ * Serialises transactions on one lazily opened database: each runs only after the one
+ * before it has finished, in the order they were asked for, also while the database is
+ * still opening. When opening fails, every transaction fails with stage 'open'.
+ */
+export function createTransactionQueue(
+  openDatabase: () => Promise<SqlConnection>,
+): (statements: readonly SqlStatement[]) => Promise<SqlOutcome> {
+  const run = createJobQueue(openDatabase);
+  return (statements) =>
+    run(
+      (db) => runTransaction(db, statements),
+      (message): SqlOutcome => ({ ok: false, stage: 'open', message }),
+    );
 }

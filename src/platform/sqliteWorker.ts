@@ -9,7 +9,16 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { keepExported, setAsideDamagedSlots } from './damagedFiles';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
-import { createTransactionQueue, engineMessage, type SqlConnection, type SqlReply, type SqlRequest } from './sqlCore';
+import { checkBackup, replaceRows } from './sqlFiles';
+import {
+  createJobQueue,
+  engineMessage,
+  runTransaction,
+  type FileOutcome,
+  type FileRequest,
+  type SqlReply,
+  type SqlRequest,
+} from './sqlCore';
 import type { SqlOutcome } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';
@@ -22,7 +31,7 @@ const DATABASE_FILE = `/${FILE_STEM}.sqlite3`;
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
-  postMessage(message: SqlReply): void;
+  postMessage(message: SqlReply, transfer?: Transferable[]): void;
 }
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -65,7 +74,13 @@ async function setAsideDatabase(pool: SAHPoolUtil, reason: string): Promise<SetA
   return kept.map((keptAs) => ({ reason, keptAs }));
 }
 
-async function openDatabase(): Promise<SqlConnection> {
+interface Opened {
+  sqlite3: Sqlite3;
+  pool: SAHPoolUtil;
+  db: Database;
+}
+
+async function openDatabase(): Promise<Opened> {
   const sqlite3 = await sqlite3InitModule();
   // Otherwise every failed statement is also echoed to the console.
   sqlite3.config.warn = () => {};
@@ -92,7 +107,7 @@ async function openDatabase(): Promise<SqlConnection> {
   }
   // Any other failure is left to the transactions, which report it as they run.
   if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
-  return db;
+  return { sqlite3, pool, db };
 }
 
 /**
@@ -107,10 +122,33 @@ function withNotice(outcome: SqlOutcome): SqlOutcome {
 }
 
 const scope = self as unknown as WorkerScope;
-const runTransaction = createTransactionQueue(openDatabase);
+const run = createJobQueue(openDatabase);
+
+/** The file operations, in the same queue as the transactions: none runs in the middle of one. */
+function fileJob(request: FileRequest): Promise<FileOutcome> {
+  const failed = (message: string): FileOutcome =>
+    request.file === 'check' ? { ok: false, reason: message } : { ok: false, message };
+  return run(({ sqlite3, pool, db }): FileOutcome => {
+    if (request.file === 'export') return { ok: true, bytes: pool.exportFile(DATABASE_FILE) };
+    if (request.file === 'check') return checkBackup(sqlite3, request.bytes, request.schema);
+    return replaceRows(sqlite3, db, request.bytes, request.schema);
+  }, failed);
+}
 
 // The queue keeps the arrival order even while the database is still opening.
 scope.onmessage = (event) => {
-  const { id, statements } = event.data;
-  void runTransaction(statements).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
+  const request = event.data;
+  const { id } = request;
+  if ('file' in request) {
+    void fileJob(request).then((outcome) => scope.postMessage({ id, outcome }, transferOf(outcome)));
+    return;
+  }
+  void run(
+    ({ db }) => runTransaction(db, request.statements),
+    (message): SqlOutcome => ({ ok: false, stage: 'open', message }),
+  ).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
 };
+
+function transferOf(outcome: FileOutcome): Transferable[] {
+  return 'bytes' in outcome ? [outcome.bytes.buffer as ArrayBuffer] : [];
+}

@@ -32,6 +32,22 @@ export interface PromptAnswer {
   input1: string;
 }
 
+/** The host's printing of the page as it stands (its print stylesheet decides what shows). */
+export interface Printer {
+  print(): void;
+}
+
+/** What a share sheet is handed: a title and a plain text. */
+export interface ShareContent {
+  title: string;
+  text: string;
+}
+
+/** The host's share sheet. Settles once shared, dismissed or refused; never rejects. */
+export interface ShareSheet {
+  share(data: ShareContent): Promise<void>;
+}
+
 /** A value bound to, or read from, an SQL statement. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -157,4 +173,47 @@ export interface AppUpdates {
   start(onWaiting: () => void): void;
   /** Lets the waiting version take over, then reloads the page under it. */
   activate(): void;
+}
+
+/**
+ * What a backup file must hold: the CREATE TABLE statements of the tables it must have and
+ * of those it may have, exactly as the app writes them. Nothing else may be in the file.
+ */
+export interface BackupSchema {
+  required: readonly string[];
+  optional: readonly string[];
+}
+
+/** A checked backup file: the rows of each of its tables, by table name; or why it is not one. */
+export type BackupCheck = { ok: true; rowCounts: Record<string, number> } | { ok: false; reason: string };
+
+/** The database file's bytes, as stored. */
+export type DatabaseExport = { ok: true; bytes: Uint8Array } | { ok: false; message: string };
+
+/** The order database as a file: its bytes for a backup, and its rows replaced from one. */
+export interface DatabaseFiles {
+  exportDatabase(): Promise<DatabaseExport>;
+  /** Opens the bytes as a database of their own, apart from the order database, and checks them. */
+  checkBackup(bytes: Uint8Array, schema: BackupSchema): Promise<BackupCheck>;
+  /**
+   * Checks the bytes again, then, in one transaction, replaces every row of the schema's
+   * tables with the file's. Nothing changes unless all of it succeeds.
+   */
+  replaceRows(bytes: Uint8Array, schema: BackupSchema): Promise<{ ok: true } | { ok: false; message: string }>;
+}
+
+/** Hands a file to the merchant, and prints a part of the page. */
+export interface FileDelivery {
+  /**
+   * The share sheet with the file where the browser can share files; a download otherwise.
+   * Parts given one by one are each stored away as they come, so a long file is never held
+   * whole as text. Rejects when the parts do.
+   */
+  deliver(
+    name: string,
+    type: string,
+    parts: AsyncIterable<string | Uint8Array> | readonly (string | Uint8Array)[],
+  ): Promise<'shared' | 'downloaded' | 'cancelled'>;
+  /** Prints the element alone. */
+  printElement(element: Element): void;
 }

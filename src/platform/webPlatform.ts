@@ -19,9 +19,11 @@ import {
 import { createPluginBridge } from './pluginBridge';
 import { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
+import { createWebFileDelivery } from './webFiles';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAnnouncer } from './webAnnouncer';
 import { createWebAppUpdates } from './webAppUpdates';
+import { createWebPrinter, createWebShareSheet } from './webShare';
 
 declare global {
   interface Window {
@@ -91,6 +93,7 @@ export function onPlatformReady(
     const mountPoint = document.getElementById('app') ?? document.body;
     // Before the router exists, so that its popstate listener comes first.
     const screenLock = createWebScreenLock(window);
+    const sql = createWebSqlEngine(makeSqliteWorker, afterFirstPaint());
     handler({
       config,
       settingsStore: createWebSettingsStore(localStorage),
@@ -98,7 +101,9 @@ export function onPlatformReady(
       storesReady: credentials.ready,
       dialogs: loadTime.dialogs,
       announcer: createWebAnnouncer(document),
-      sql: createWebSqlEngine(makeSqliteWorker, afterFirstPaint()),
+      sql,
+      databaseFiles: sql.files,
+      files: createWebFileDelivery(window),
       http: createWebHttp(),
       xml: createWebXml(),
       clock: webClock,
@@ -108,6 +113,8 @@ export function onPlatformReady(
       tapDelay: createTapDelayRemover(document),
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
+      printer: createWebPrinter(window),
+      shareSheet: createWebShareSheet(navigator),
       screenLock,
       updates: createWebAppUpdates(window, { log: consoleLog }),
       persistStorage: () => requestPersistentStorage(navigator),

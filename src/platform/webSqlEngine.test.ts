@@ -54,7 +54,7 @@ describe('createWebSqlEngine', () => {
     await handedOver();
     expect(workers).toHaveLength(1);
     const [worker] = workers;
-    expect(worker!.posted.map((r) => r.statements)).toEqual([
+    expect(worker!.posted.map((r) => ('statements' in r ? r.statements : r.file))).toEqual([
       [{ sql: 'SELECT ?', params: ["it's"] }],
       [{ sql: 'SELECT 2' }],
     ]);
@@ -90,7 +90,10 @@ describe('createWebSqlEngine', () => {
     expect(workers).toHaveLength(0);
     letGo();
     await handedOver();
-    expect(workers[0]!.posted.map((r) => r.statements[0]!.sql)).toEqual(['SELECT 1', 'SELECT 2']);
+    expect(workers[0]!.posted.map((r) => ('statements' in r ? r.statements[0]!.sql : r.file))).toEqual([
+      'SELECT 1',
+      'SELECT 2',
+    ]);
   });
 
   it('answers with an open failure when the worker cannot be created', async () => {

@@ -1,8 +1,16 @@
 // The browser's SQL engine: a thin client of the one database worker. The worker (and
 // its WebAssembly) is only started by the first transaction, so nothing waits for it at
 // page load.
-import type { SqlReply, SqlRequest } from './sqlCore';
-import type { SqlEngine, SqlOutcome, SqlStatement } from './types';
+import type { FileOutcome, FileRequest, SqlReply, SqlRequest } from './sqlCore';
+import type {
+  BackupCheck,
+  BackupSchema,
+  DatabaseExport,
+  DatabaseFiles,
+  SqlEngine,
+  SqlOutcome,
+  SqlStatement,
+} from './types';
 
 /** Starts the database worker; written out here so the bundler finds and builds the worker. */
 export function makeSqliteWorker(): Worker {
@@ -27,11 +35,11 @@ function errorText(error: unknown, fallback: string): string {
 export function createWebSqlEngine(
   makeWorker: () => Worker,
   notBefore: Promise<unknown> = Promise.resolve(),
-): SqlEngine {
+): SqlEngine & { files: DatabaseFiles } {
   let worker: Worker | undefined;
   let broken: string | undefined;
   let nextId = 1;
-  const pending = new Map<number, (outcome: SqlOutcome) => void>();
+  const pending = new Map<number, (outcome: SqlOutcome | FileOutcome) => void>();
 
   function fail(message: string): void {
     broken = message;
@@ -72,14 +80,14 @@ export function createWebSqlEngine(
   }
 
   function post(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
-    return new Promise((resolve) => {
+    return new Promise<SqlOutcome>((resolve) => {
       const target = start();
       if (!target) {
         resolve(openFailure(broken ?? 'The database worker is not available.'));
         return;
       }
       const id = nextId++;
-      pending.set(id, resolve);
+      pending.set(id, resolve as (outcome: SqlOutcome | FileOutcome) => void);
       const request: SqlRequest = { id, statements };
       try {
         target.postMessage(request);
@@ -96,5 +104,38 @@ export function createWebSqlEngine(
     });
   }
 
-  return { open: () => ({ transaction }) };
+  /** Posts a file operation; a worker that is not there, or a failed post, gives `failed(message)`. */
+  function postFile<T extends FileOutcome>(request: FileRequest, failed: (message: string) => T): Promise<T> {
+    const send = () =>
+      new Promise<T>((resolve) => {
+        const target = start();
+        if (!target) {
+          resolve(failed(broken ?? 'The database worker is not available.'));
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, (outcome) => resolve(('stage' in outcome ? failed(outcome.message) : outcome) as T));
+        try {
+          const message: SqlRequest = { ...request, id };
+          target.postMessage(message);
+        } catch (error) {
+          pending.delete(id);
+          resolve(failed(errorText(error, 'The file could not be sent.')));
+        }
+      });
+    return notBefore.then(send, send);
+  }
+
+  const files: DatabaseFiles = {
+    exportDatabase: () => postFile<DatabaseExport>({ file: 'export' }, (message) => ({ ok: false, message })),
+    checkBackup: (bytes: Uint8Array, schema: BackupSchema) =>
+      postFile<BackupCheck>({ file: 'check', bytes, schema }, (reason) => ({ ok: false, reason })),
+    replaceRows: (bytes: Uint8Array, schema: BackupSchema) =>
+      postFile<{ ok: true } | { ok: false; message: string }>({ file: 'replace', bytes, schema }, (message) => ({
+        ok: false,
+        message,
+      })),
+  };
+
+  return { open: () => ({ transaction }), files };
 }

@@ -3,7 +3,7 @@ import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs, SqlEngine, SqlOutcome } from '../platform/types';
 import { createDbService } from './dbService';
 import { humanTime } from './humanTime';
-import { createTablesStatements } from './schema';
+import { createTablesStatements, createTestOrdersStatements } from './schema';
 import type { OrderRecord, TransactionRecord } from './types';
 
 /** Dialogs that only record what they were asked to show. */
@@ -66,7 +66,9 @@ function saleOf(o: OrderRecord): TransactionRecord {
 
 async function setup() {
   const engine = await createNodeSqlEngine();
-  const startup = await engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction(createTablesStatements());
+  const startup = await engine
+    .open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000)
+    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
   expect(startup.ok).toBe(true);
   const dialogs = recordingDialogs();
   const db = createDbService({ engine, dialogs: dialogs.dialogs });
@@ -356,5 +358,56 @@ describe('dbService', () => {
     expect(await db.queryDB()).toEqual([
       expect.objectContaining({ orderId: '150905140000', humanTime: humanTime(SEPT_5_2015) }),
     ]);
+  });
+});
+
+describe('test-order marks', () => {
+  /** The store over an engine that keeps every transaction it is asked to run. */
+  async function recording() {
+    const s = await setup();
+    const transactions: string[][] = [];
+    const engine: SqlEngine = {
+      open: (...args) => {
+        const handle = s.engine.open(...args);
+        return {
+          transaction: (statements) => (
+            transactions.push(statements.map((t) => t.sql)),
+            handle.transaction(statements)
+          ),
+        };
+      },
+    };
+    return { ...s, db: createDbService({ engine, dialogs: recordingDialogs().dialogs }), transactions };
+  }
+
+  it('writes a test order with its mark in one transaction, and a live one exactly as before', async () => {
+    const s = await recording();
+    await s.db.newPurchase(order({ orderId: 'LIVE' }));
+    await s.db.newPurchase(order({ orderId: 'TEST' }), { test: true });
+    await s.db.newPurchase(order({ orderId: 'LIVE2' }), { test: false });
+    expect(s.transactions.map((t) => t.length)).toEqual([1, 2, 1]);
+    expect(s.transactions[0]).toEqual(s.transactions[2]);
+    expect(s.transactions[1]![0]).toBe(s.transactions[0]![0]);
+    expect(s.engine.raw('SELECT orderId FROM TEST_ORDERS')).toEqual([['TEST']]);
+    expect([await s.db.isTestOrder('TEST'), await s.db.isTestOrder('LIVE'), await s.db.isTestOrder('TES_')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect([...(await s.db.testOrderIds())]).toEqual(['TEST']);
+  });
+
+  it('never leaves one without the other: a refused order is not marked, a failed mark keeps the order out', async () => {
+    const { engine, db } = await setup();
+    await db.newPurchase(order({ orderId: 'A' }));
+    await expect(db.newPurchase(order({ orderId: 'A' }), { test: true })).rejects.toThrow(/UNIQUE/);
+    expect(await db.isTestOrder('A')).toBe(false);
+
+    engine.raw('DROP TABLE TEST_ORDERS');
+    await expect(db.newPurchase(order({ orderId: 'B' }), { test: true })).rejects.toThrow(/TEST_ORDERS/);
+    expect(engine.raw("SELECT count(*) FROM ORDERS WHERE orderId = 'B'")).toEqual([[0]]);
+    // Unreadable marks label nothing, and say nothing.
+    expect(await db.isTestOrder('A')).toBe(false);
+    expect(await db.testOrderIds()).toEqual(new Set());
   });
 });

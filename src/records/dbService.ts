@@ -15,11 +15,25 @@ import type {
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
 import { DETAIL_FIELDS, type DetailField, type OrderColumn, STORED_FIELDS, type StoredField } from './orderFields';
-import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
-import type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
+import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION, MARK_TEST_ORDER } from './schema';
+import type {
+  DbService,
+  OrderRecord,
+  OrderSummary,
+  PurchaseOptions,
+  TransactionDetail,
+  TransactionRecord,
+} from './types';
 
 export { createTablesStatements } from './schema';
-export type { DbService, OrderRecord, OrderSummary, TransactionDetail, TransactionRecord } from './types';
+export type {
+  DbService,
+  OrderRecord,
+  OrderSummary,
+  PurchaseOptions,
+  TransactionDetail,
+  TransactionRecord,
+} from './types';
 
 export interface DbServiceDeps {
   engine: SqlEngine;
@@ -46,6 +60,9 @@ export const ORDER_COLUMNS = STORED_FIELDS.map((f) => f.column).join(', ');
 const INSERT_ORDER = `INSERT INTO ORDERS (${ORDER_COLUMNS}) VALUES (${STORED_FIELDS.map(() => '?').join(', ')})`;
 
 const INSERT_TRANSACTION = 'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, ?)';
+
+const IS_TEST_ORDER = 'SELECT EXISTS (SELECT 1 FROM TEST_ORDERS WHERE orderId = ?)';
+const SELECT_TEST_ORDER_IDS = 'SELECT json_group_array(orderId) FROM TEST_ORDERS';
 
 const INSERT_SALE_FAILED = 'Database error: Insert sale failed.';
 const INSERT_TRANSACTION_FAILED = 'Database error: Insert transaction failed.';
@@ -170,9 +187,9 @@ export function createDbService(deps: DbServiceDeps): DbService {
   /** The store's statement error reporter. */
   const errorCB = (message: string) => alertError(dialogs, 'Error processing SQL: ' + message);
 
-  async function run(statement: SqlStatement): Promise<SqlOutcome> {
+  async function run(...statements: SqlStatement[]): Promise<SqlOutcome> {
     try {
-      return await database().transaction([statement]);
+      return await database().transaction(statements);
     } catch (error) {
       return { ok: false, stage: 'open', message: error instanceof Error ? error.message : String(error) };
     }
@@ -196,8 +213,9 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return toTransactionDetails(outcome.results[0]);
   }
 
-  async function newPurchase(r: OrderRecord): Promise<true> {
-    const outcome = await run({ sql: INSERT_ORDER, params: orderRowValues(r) });
+  async function newPurchase(r: OrderRecord, options: PurchaseOptions = {}): Promise<true> {
+    const insert = { sql: INSERT_ORDER, params: orderRowValues(r) };
+    const outcome = await (options.test ? run(insert, { sql: MARK_TEST_ORDER, params: [r.orderId] }) : run(insert));
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       alertError(dialogs, INSERT_SALE_FAILED);
@@ -218,5 +236,16 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return true;
   }
 
-  return { queryDB, queryDB2, newPurchase, newTransaction };
+  // The marks only label orders: a failure to read them is not the merchant's to answer.
+  async function isTestOrder(orderId: string): Promise<boolean> {
+    const outcome = await run({ sql: IS_TEST_ORDER, params: [orderId] });
+    return outcome.ok && outcome.results[0]?.rows[0]?.[0] === 1;
+  }
+
+  async function testOrderIds(): Promise<ReadonlySet<string>> {
+    const outcome = await run({ sql: SELECT_TEST_ORDER_IDS });
+    return new Set(outcome.ok ? column<string>(outcome.results[0]?.rows[0]?.[0]).map(String) : []);
+  }
+
+  return { queryDB, queryDB2, newPurchase, newTransaction, isTestOrder, testOrderIds };
 }

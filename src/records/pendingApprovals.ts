@@ -15,6 +15,8 @@ export interface PendingApproval {
   /** The order row of a sale or pre-auth; absent for a refund or post-auth. */
   order?: OrderRecord;
   transaction: TransactionRecord;
+  /** A sale or pre-auth made in test mode: its order row is written with its test-order mark. Absent means live. */
+  test?: boolean;
 }
 
 export interface PendingApprovals {
@@ -61,7 +63,12 @@ function isOrder(value: unknown): value is OrderRecord {
 function isApproval(value: unknown): value is PendingApproval {
   if (typeof value !== 'object' || value === null) return false;
   const p = value as Record<string, unknown>;
-  return isText(p.id) && isTransaction(p.transaction) && (p.order === undefined || isOrder(p.order));
+  return (
+    isText(p.id) &&
+    isTransaction(p.transaction) &&
+    (p.order === undefined || isOrder(p.order)) &&
+    (p.test === undefined || typeof p.test === 'boolean')
+  );
 }
 
 export function createPendingApprovals(store: KeyValueStore): PendingApprovals {

@@ -5,7 +5,7 @@ import { silentDialogs } from '../testing/silentDialogs';
 import { createDbService } from './dbService';
 import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord } from './types';
 
 const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
@@ -32,9 +32,13 @@ const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
 /** Real SQLite, the real store, and a keeper over a settings store that a "restart" keeps. */
 async function setup() {
   const engine = await createNodeSqlEngine();
-  expect((await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements())).ok).toBe(
-    true,
-  );
+  expect(
+    (
+      await engine
+        .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
+        .transaction([...createTablesStatements(), ...createTestOrdersStatements()])
+    ).ok,
+  ).toBe(true);
   const store = memoryStore();
   const dbService = createDbService({ engine, dialogs: silentDialogs });
   /** The keeper of a fresh start of the app, over the same database and settings store. */
@@ -144,5 +148,68 @@ describe('the record keeper', () => {
     s.engine.raw('DROP TABLE TRANSACTIONS');
     await s.start().replay({ orphans: true });
     expect(s.pending()).toHaveLength(1);
+  });
+});
+
+describe('the record keeper with test orders', () => {
+  const marks = (s: Awaited<ReturnType<typeof setup>>) => s.engine.raw('SELECT orderId FROM TEST_ORDERS');
+
+  it('marks a test sale with its order row, and no live one', async () => {
+    const s = await setup();
+    await s.start().recordSale(order({ orderId: 'T1' }), { test: true });
+    await s.start().recordSale(order({ orderId: 'L1', refNum: '2' }));
+    await s.start().recordSale(order({ orderId: 'L2', refNum: '3' }), { test: false });
+    expect(marks(s)).toEqual([['T1']]);
+    expect(s.rows().transactions.map((t) => t[0])).toEqual(['T1', 'L1', 'L2']);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('remembers a pending sale was a test one and marks it on replay, making the table if it is missing', async () => {
+    const s = await setup();
+    await expect(
+      s.start(failingTransactions(s.dbService)).recordSale(order({ orderId: 'T1' }), { test: true }),
+    ).rejects.toThrow();
+    await expect(
+      s
+        .start({ ...s.dbService, newPurchase: () => Promise.reject(new Error('disk full')) })
+        .recordSale(order({ orderId: 'T2', refNum: '2' }), { test: true }),
+    ).rejects.toThrow();
+    await expect(
+      s.start(failingTransactions(s.dbService)).recordSale(order({ orderId: 'L1', refNum: '3' })),
+    ).rejects.toThrow();
+    expect(s.pending().map((p) => [p.transaction.orderId, p.test])).toEqual([
+      ['T1', true],
+      ['T2', true],
+      ['L1', false],
+    ]);
+    // T1's row went in marked; the table then goes, as if the start-up had not made it.
+    expect(marks(s)).toEqual([['T1']]);
+    s.engine.raw('DROP TABLE TEST_ORDERS');
+
+    await s.start().replay({ orphans: true });
+    expect(marks(s)).toEqual([['T1'], ['T2']]);
+    expect(s.rows().transactions.map((t) => t[0])).toEqual(['T1', 'T2', 'L1']);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('does not mark another order that holds the same order ID, and keeps the test approval pending', async () => {
+    const s = await setup();
+    await s.start().recordSale(order({ orderId: 'SAME', authAmount: '905.00' }));
+    const again = order({ orderId: 'SAME', authAmount: '11.00', refNum: '9', time: 9 });
+    await expect(s.start().recordSale(again, { test: true })).rejects.toThrow(/UNIQUE/);
+    await s.start().replay({ orphans: true });
+    expect(marks(s)).toEqual([]);
+    expect(s.pending().map((p) => [p.order?.authAmount, p.test])).toEqual([['11.00', true]]);
+  });
+
+  it('reads an entry kept before entries said live or test as a live one', async () => {
+    const s = await setup();
+    await expect(s.start(failingTransactions(s.dbService)).recordSale(order())).rejects.toThrow();
+    const [entry] = JSON.parse(s.store.get(PENDING_KEY)!) as Record<string, unknown>[];
+    delete entry!.test;
+    s.store.set(PENDING_KEY, JSON.stringify([entry]));
+    await s.start().replay();
+    expect(s.pending()).toEqual([]);
+    expect(marks(s)).toEqual([]);
   });
 });

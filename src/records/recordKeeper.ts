@@ -7,12 +7,15 @@
 import type { DebugLog, SqlEngine, SqlStatement, SqlValue } from '../platform/types';
 import { ORDER_COLUMNS, orderColumnValue, orderRowValues, transactionRowValues } from './dbService';
 import type { PendingApproval, PendingApprovals } from './pendingApprovals';
-import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
-import type { DbService, OrderRecord, TransactionRecord } from './types';
+import { CREATE_TEST_ORDERS, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import type { DbService, OrderRecord, PurchaseOptions, TransactionRecord } from './types';
 
 export interface RecordKeeper {
-  /** `newPurchase`, then `newTransaction`, for an approved sale or pre-auth. Rejects as they do. */
-  recordSale(order: OrderRecord): Promise<true>;
+  /**
+   * `newPurchase`, then `newTransaction`, for an approved sale or pre-auth; with `test`, the
+   * order row goes with its test-order mark, and a replay writes the mark too. Rejects as they do.
+   */
+  recordSale(order: OrderRecord, options?: PurchaseOptions): Promise<true>;
   /** `newTransaction` for an approved refund or post-auth. Rejects as it does. */
   recordTransaction(transaction: TransactionRecord): Promise<true>;
   /**
@@ -47,6 +50,9 @@ const INSERT_ORDER_IF_MISSING =
   `INSERT INTO ORDERS (${ORDER_COLUMNS}) SELECT ${ORDER_PLACEHOLDERS} ` +
   'WHERE NOT EXISTS (SELECT 1 FROM ORDERS WHERE orderId = ?)';
 
+const IS_MARKED = 'SELECT 1 FROM TEST_ORDERS WHERE orderId = ?';
+const MARK_TEST_ORDER_IF = 'INSERT OR IGNORE INTO TEST_ORDERS (orderId) SELECT ?';
+
 const INSERT_TRANSACTION = 'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT ?, ?, ?, ?, ?';
 
 // An order row without any transaction row was approved but only half written (before the
@@ -61,7 +67,8 @@ const COMPLETE_ORPHAN_ORDERS =
  * last a query whose one value is 1 when the approval is then wholly in the database. A
  * sale's transaction goes only to its own order row, a refund's or post-auth's only to an
  * order that exists, so an approval under an order ID that belongs to another order is not
- * mixed into it: it stays pending.
+ * mixed into it: it stays pending. A test sale's order is marked only when the order row is
+ * this approval's own, and the approval counts as stored only once it is marked.
  */
 export function replayStatements(approval: PendingApproval): SqlStatement[] {
   const values = transactionRowValues(approval.transaction);
@@ -71,6 +78,22 @@ export function replayStatements(approval: PendingApproval): SqlStatement[] {
   if (sale) {
     const order = orderRowValues(sale);
     const thisOrder = [sale.orderId, sale.refNum, orderColumnValue(sale, 'time'), orderColumnValue(sale, 'subTotal')];
+    if (approval.test) {
+      return [
+        // The table is made at start-up; a replay that runs before it (or after it failed) makes it too.
+        { sql: CREATE_TEST_ORDERS },
+        { sql: INSERT_ORDER_IF_MISSING, params: [...order, sale.orderId] },
+        { sql: `${MARK_TEST_ORDER_IF} WHERE EXISTS (${THIS_ORDER})`, params: [sale.orderId, ...thisOrder] },
+        {
+          sql: `${INSERT_TRANSACTION} WHERE EXISTS (${THIS_ORDER}) AND NOT EXISTS (${THIS_TRANSACTION})`,
+          params: [...values, ...thisOrder, ...thisTransaction],
+        },
+        {
+          sql: `SELECT EXISTS (${THIS_ORDER}) AND EXISTS (${THIS_TRANSACTION}) AND EXISTS (${IS_MARKED})`,
+          params: [...thisOrder, ...thisTransaction, sale.orderId],
+        },
+      ];
+    }
     return [
       { sql: INSERT_ORDER_IF_MISSING, params: [...order, sale.orderId] },
       {
@@ -151,10 +174,11 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
   }
 
   return {
-    recordSale(order) {
+    recordSale(order, options = {}) {
       const transaction = saleTransaction(order);
-      return write({ order, transaction }, async () => {
-        await dbService.newPurchase(order);
+      const test = options.test === true;
+      return write({ order, transaction, test }, async () => {
+        await (test ? dbService.newPurchase(order, { test }) : dbService.newPurchase(order));
         return dbService.newTransaction(transaction);
       });
     },

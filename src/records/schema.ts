@@ -24,7 +24,18 @@ export const CREATE_TRANSACTIONS =
 // An order is a test order exactly when its orderId is here.
 export const CREATE_TEST_ORDERS = 'CREATE TABLE IF NOT EXISTS TEST_ORDERS (orderId TEXT PRIMARY KEY)';
 
+/** Marks one order ID as a test order; a second mark of the same order is a no-op. */
+export const MARK_TEST_ORDER = 'INSERT OR IGNORE INTO TEST_ORDERS (orderId) VALUES (?)';
+
 /** The start-up transaction's statements: ORDERS, then TRANSACTIONS, each only if missing. */
 export function createTablesStatements(): SqlStatement[] {
   return [{ sql: CREATE_ORDERS }, { sql: CREATE_TRANSACTIONS }];
+}
+
+/**
+ * Start-up's second transaction, posted right after the first: the test-order table when
+ * missing. Kept apart so that the two tables' transaction stays as it is.
+ */
+export function createTestOrdersStatements(): SqlStatement[] {
+  return [{ sql: CREATE_TEST_ORDERS }];
 }

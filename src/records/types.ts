@@ -79,6 +79,11 @@ export interface TransactionDetail {
   status: string;
 }
 
+/** How an order was made: `test` when it went to the test gateway. */
+export interface PurchaseOptions {
+  test?: boolean;
+}
+
 /**
  * The order database service. Each operation is one transaction; on failure the store's
  * own alerts are shown first, then the promise rejects.
@@ -88,6 +93,14 @@ export interface DbService {
   queryDB(): Promise<OrderSummary[]>;
   /** The order's transactions in the order recorded; empty when there is none. */
   queryDB2(orderId: string): Promise<TransactionDetail[]>;
-  newPurchase(record: OrderRecord): Promise<true>;
+  /**
+   * Writes the order row; with `test`, in the same transaction, its test-order mark, so a
+   * test order is never stored unmarked. Without it, the order row alone.
+   */
+  newPurchase(record: OrderRecord, options?: PurchaseOptions): Promise<true>;
   newTransaction(record: TransactionRecord): Promise<true>;
+  /** Whether the order was made in test mode. Resolves false when the marks cannot be read. */
+  isTestOrder(orderId: string): Promise<boolean>;
+  /** The order IDs of every test order. Resolves empty when the marks cannot be read. */
+  testOrderIds(): Promise<ReadonlySet<string>>;
 }

@@ -14,7 +14,14 @@ import type { XmlDocumentLike } from '../platform/types';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';
 import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
@@ -61,7 +68,9 @@ afterEach(() => {
 async function purchaseScreen(testMode = 'on') {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
-  const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  const startup = await engine
+    .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
+    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs, answer } = answeringDialogs(timeline);
   const overlays = createOverlayToggle();
@@ -77,8 +86,13 @@ async function purchaseScreen(testMode = 'on') {
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
-    newPurchase: (record) => (timeline.push(`newPurchase ${record.orderId}`), store.newPurchase(record)),
+    newPurchase: (record, options) => (
+      timeline.push(`newPurchase ${record.orderId}`),
+      store.newPurchase(record, options)
+    ),
     newTransaction: (record) => (timeline.push(`newTransaction ${record.orderId}`), store.newTransaction(record)),
+    isTestOrder: (orderId) => store.isTestOrder(orderId),
+    testOrderIds: () => store.testOrderIds(),
   };
   const gateway = {
     reply: approved() as XmlDocumentLike | null,
@@ -140,6 +154,7 @@ async function purchaseScreen(testMode = 'on') {
     create,
     leave,
     fillValid,
+    settings,
     timeline,
     alerts,
     answer,
@@ -691,6 +706,31 @@ describe('MyCtrl3 money safety', () => {
       ['GW150805140007', 'Ann Lee', 1000],
     ]);
     expect(s.journal.entries()).toEqual([]);
+    expect(s.pending.list()).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, string[][]]>([
+    ['a test sale', 'on', false, [['GW150805140007']]],
+    ['a late test sale', 'on', true, [['GW150805140007']]],
+    ['a live sale', 'off', false, []],
+    ['a late live sale', 'off', true, []],
+  ])('%s is recorded with a test-order mark only if it went to the test gateway', async (_name, mode, late, marks) => {
+    const s = await purchaseScreen(mode);
+    if (late) s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.process();
+    if (mode === 'on') s.answer(1);
+    await settle();
+    if (late) {
+      const { watcher } = s.gateway.sent[0]!;
+      noReply(s);
+      // Test mode switched meanwhile: the order is what it was sent as.
+      s.settings.set('testMode', mode === 'on' ? 'off' : 'on');
+      watcher.lateReply!(approved());
+      await settle();
+    }
+    expect(s.engine.raw('SELECT orderId FROM ORDERS')).toEqual([['GW150805140007']]);
+    expect(s.engine.raw('SELECT orderId FROM TEST_ORDERS')).toEqual(marks);
     expect(s.pending.list()).toEqual([]);
   });
 

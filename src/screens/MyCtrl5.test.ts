@@ -13,10 +13,18 @@ import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
-import type { XmlDocumentLike } from '../platform/types';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
+import type { ShareContent, XmlDocumentLike } from '../platform/types';
 import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
+import { TEST_ORDER_MESSAGE } from './orderAdjustments';
 import { orderBalance } from './orderBalance';
 import { answeringDialogs, element, paymentDeps, reply, settle } from '../testing/screenFixtures';
 
@@ -47,33 +55,41 @@ type Row = [CardActionCode, string];
  * a fake gateway client answering `gateway.reply`, and a timeline of dialogs, store writes
  * and navigation.
  */
-async function detailScreen(rows: Row[], stored: { testMode: string } = { testMode: 'off' }) {
+async function detailScreen(
+  rows: Row[],
+  stored: { testMode: string; testOrder?: boolean; share?: boolean; businessName?: string } = { testMode: 'off' },
+) {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
-  const startup = await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  const startup = await engine
+    .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
+    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs, answer } = answeringDialogs(timeline);
   const store = createDbService({ engine, dialogs });
   if (rows.length > 0) {
-    await store.newPurchase({
-      orderId: ORDER,
-      customerName: 'Ann Lee',
-      email: 'ann@example.com',
-      city: 'Toronto',
-      phone: '416-555-0100',
-      province: 'Ontario',
-      country: 'Canada',
-      address: '1 Front St',
-      postal: 'M5J 2X5',
-      authAmount: rows[0]![1],
-      time: SEPT_5_2015,
-      notes: 'two boxes',
-      avsResponse: 'YYYM',
-      refNum: '6601',
-      cvvResult: 'M',
-      status: 'APPROVED',
-      cardAction: rows[0]![0],
-    });
+    await store.newPurchase(
+      {
+        orderId: ORDER,
+        customerName: 'Ann Lee',
+        email: 'ann@example.com',
+        city: 'Toronto',
+        phone: '416-555-0100',
+        province: 'Ontario',
+        country: 'Canada',
+        address: '1 Front St',
+        postal: 'M5J 2X5',
+        authAmount: rows[0]![1],
+        time: SEPT_5_2015,
+        notes: 'two boxes',
+        avsResponse: 'YYYM',
+        refNum: '6601',
+        cvvResult: 'M',
+        status: 'APPROVED',
+        cardAction: rows[0]![0],
+      },
+      { test: stored.testOrder === true },
+    );
     for (const [cardAction, authAmount] of rows) {
       await store.newTransaction({ orderId: ORDER, authAmount, time: SEPT_5_2015, cardAction, status: 'APPROVED' });
     }
@@ -81,7 +97,9 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
-    newPurchase: (record) => store.newPurchase(record),
+    newPurchase: (record, options) => store.newPurchase(record, options),
+    isTestOrder: (orderId) => store.isTestOrder(orderId),
+    testOrderIds: () => store.testOrderIds(),
     newTransaction: (record) => (
       timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`),
       store.newTransaction(record)
@@ -108,7 +126,11 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     },
   };
   const settings = createSettings(
-    memoryStore({ testMode: stored.testMode, storeId: 'live-store' }),
+    memoryStore({
+      testMode: stored.testMode,
+      storeId: 'live-store',
+      ...(stored.businessName === undefined ? {} : { businessName: stored.businessName }),
+    }),
     memoryStore({ storePassword: 'live-phrase' }),
     config,
   );
@@ -120,17 +142,24 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const clock = { now: () => SEPT_5_2015 };
   const deps = paymentDeps(dbService, engine, clock);
+  const printer = { print: () => void timeline.push('print') };
+  const shareSheet = stored.share
+    ? { share: (data: ShareContent) => (timeline.push(`share ${data.title}`), Promise.resolve()) }
+    : null;
 
-  const create = async (orderId = ORDER) => {
+  const createNow = (orderId = ORDER) => {
     const scope = effectScope();
     scopes.push(scope);
-    const ctrl = scope.run(() => {
+    return scope.run(() => {
       overlays.useOverlays(['process']);
       return MyCtrl5(
-        { root, myService, dbService, ajaxService, settings, dialogs, navigation, clock, ...deps },
+        { root, myService, dbService, ajaxService, settings, dialogs, navigation, clock, printer, shareSheet, ...deps },
         orderId,
       );
     })!;
+  };
+  const create = async (orderId = ORDER) => {
+    const ctrl = createNow(orderId);
     await settle();
     return ctrl;
   };
@@ -138,7 +167,21 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const leave = () => scopes.at(-1)?.stop();
   const shown = () => ({ flag: overlays.state.modalActivated, process: overlays.state.process.shown });
   const storedRows = () => engine.raw('SELECT subTotal, time, action, status FROM TRANSACTIONS ORDER BY t_id');
-  return { create, leave, timeline, answer, gateway, engine, overlays, shown, root, storedRows, ...deps };
+  return {
+    create,
+    createNow,
+    leave,
+    settings,
+    timeline,
+    answer,
+    gateway,
+    engine,
+    overlays,
+    shown,
+    root,
+    storedRows,
+    ...deps,
+  };
 }
 
 const CLOSED = { flag: false, process: false };
@@ -313,7 +356,7 @@ const FLOWS = [
 
 describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
   /** The screen of an order bounded at 10, with the flow's button pressed. */
-  async function pressed(stored = { testMode: 'off' }) {
+  async function pressed(stored: Parameters<typeof detailScreen>[1] = { testMode: 'off' }) {
     const s = await detailScreen(f.rows, stored);
     const ctrl = await s.create();
     ctrl[f.flow]();
@@ -325,6 +368,28 @@ describe.each(FLOWS)('MyCtrl5 $flow', (f) => {
     await settle();
     expect(s.timeline).toEqual([`alert ${f.testMode} | Oops | Ok`]);
     expect(s.shown()).toEqual(CLOSED);
+  });
+
+  it('refuses a test order in live mode with "Ok", opens nothing and sends nothing', async () => {
+    const s = await pressed({ testMode: 'off', testOrder: true });
+    await settle();
+    expect(s.timeline).toEqual([`alert ${TEST_ORDER_MESSAGE} | Oops | Ok`]);
+    expect(s.shown()).toEqual(CLOSED);
+    expect(s.gateway.sent).toEqual([]);
+    // In test mode the test-mode refusal stands, as for every order.
+    const t = await pressed({ testMode: 'on', testOrder: true });
+    await settle();
+    expect(t.timeline).toEqual([`alert ${f.testMode} | Oops | Ok`]);
+  });
+
+  it('waits for the test-order mark when pressed before it was read', async () => {
+    const s = await detailScreen(f.rows, { testMode: 'off', testOrder: true });
+    const ctrl = s.createNow();
+    ctrl[f.flow]();
+    expect(s.timeline).toEqual([]);
+    await settle();
+    expect(s.timeline).toEqual([`alert ${TEST_ORDER_MESSAGE} | Oops | Ok`]);
+    expect(s.gateway.sent).toEqual([]);
   });
 
   it('opens the overlay and asks for the amount', async () => {
@@ -540,5 +605,63 @@ describe('MyCtrl5 after a recorded adjustment', () => {
     ctrl.refund();
     await s.answer(1, '1');
     expect(s.timeline.at(-1)).toBe('alert Refunds cannot exceed sale amount. | Oops | Continue');
+  });
+});
+
+describe('MyCtrl5 receipt', () => {
+  it('asks for the business name the first time and keeps it from then on', async () => {
+    const s = await detailScreen([
+      ['0', '10'],
+      [3, '4'],
+    ]);
+    const ctrl = await s.create();
+    ctrl.openReceipt();
+    await settle();
+    const first = ctrl.receipt.value!;
+    expect(first.state).toEqual({ businessName: '', nameEditable: true });
+    expect(first.text.value.split('\n').slice(0, 2)).toEqual(['Receipt', `Order ID: ${ORDER}`]);
+    first.state.businessName = 'Corner Café';
+    expect(first.text.value.split('\n')).toEqual(
+      expect.arrayContaining(['Corner Café', 'Sale APPROVED $10.00', 'Refund APPROVED -$4.00', 'Balance: $6.00']),
+    );
+    expect(first.text.value).not.toContain('TEST');
+    ctrl.closeReceipt();
+    expect(ctrl.receipt.value).toBeNull();
+    expect(s.settings.get('businessName')).toBe('Corner Café');
+
+    ctrl.openReceipt();
+    await settle();
+    expect(ctrl.receipt.value!.state).toEqual({ businessName: 'Corner Café', nameEditable: false });
+    expect(ctrl.receipt.value!.text.value.startsWith('Corner Café\nReceipt\n')).toBe(true);
+  });
+
+  it("marks a test order, e-mails the order's address, prints, and shares where there is a sheet", async () => {
+    const s = await detailScreen([['0', '10']], {
+      testMode: 'off',
+      testOrder: true,
+      share: true,
+      businessName: 'Shop',
+    });
+    const ctrl = await s.create();
+    expect(ctrl.state.testOrder).toBe(true);
+    ctrl.openReceipt();
+    await settle();
+    const receipt = ctrl.receipt.value!;
+    expect(receipt.text.value.endsWith('\n\nTEST — no money moved')).toBe(true);
+    expect(receipt.emailHref.value).toMatch(/^mailto:ann@example\.com\?subject=Receipt%20from%20Shop%2C%20order%20/);
+    expect(receipt.canShare).toBe(true);
+    receipt.print();
+    receipt.share();
+    expect(s.timeline).toEqual(['print', `share Receipt from Shop, order ${ORDER}`]);
+  });
+
+  it('offers no e-mail for an order without one, and no Share without a sheet', async () => {
+    const s = await detailScreen([['0', '10']]);
+    s.engine.raw("UPDATE ORDERS SET email = '  '");
+    const ctrl = await s.create();
+    ctrl.openReceipt();
+    await settle();
+    expect([ctrl.receipt.value!.emailHref.value, ctrl.receipt.value!.canShare]).toEqual([null, false]);
+    expect(ctrl.state.testOrder).toBe(false);
   });
 });

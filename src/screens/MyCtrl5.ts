@@ -1,4 +1,4 @@
-import { reactive, shallowRef } from 'vue';
+import { getCurrentScope, reactive, shallowRef } from 'vue';
 import type { AppContext } from './appContext';
 import { alertError } from '../conventions/dialogConventions';
 import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
@@ -7,6 +7,7 @@ import { enterScreen } from '../conventions/screenContract';
 import type { TransactionDetail } from '../records/types';
 import { orderBalance, storedCents } from './orderBalance';
 import { POST_AUTH, REFUND, runAdjustment } from './orderAdjustments';
+import { createReceiptDialog, type ReceiptDialog } from './receiptDialog';
 
 export const LOAD_FAILED_MESSAGE = 'Error loading order.';
 
@@ -24,9 +25,11 @@ type Ctx = Pick<
   | 'announcer'
   | 'navigation'
   | 'clock'
+  | 'printer'
+  | 'shareSheet'
 >;
 
-/** Order detail: the order's history and details, its balance, Refund and PostAuth. */
+/** Order detail: the order's history and details, its balance, Refund, Receipt and PostAuth. */
 export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
   const sizes = reactive<SizesOf<typeof SHARES.orderDetail, number | null>>(unsetSizes(SHARES.orderDetail));
   enterScreen(ctx.root, 'ordersIcon', (h) => {
@@ -34,6 +37,7 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     Object.assign(sizes, sizesFromShares(SHARES.orderDetail, h));
   });
   ctx.myService.modalActivated = false;
+  const scope = getCurrentScope();
   // Refund and PostAuth share it: one flow at a time on this screen.
   const flow = usePaymentFlow(ctx.screenLock);
 
@@ -41,6 +45,8 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     orderId: routeOrderId,
     balance: 0,
     showPostAuth: false,
+    /** Made in test mode: marked "Test" beside each status. */
+    testOrder: false,
   });
   /** Held shallowly: rows are replaced whole, never edited. */
   const transactions = shallowRef<readonly TransactionDetail[] | null>(null);
@@ -56,6 +62,16 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     },
     () => alertError(ctx.dialogs, LOAD_FAILED_MESSAGE),
   );
+  // After the history, which it must never hold back.
+  let testRead = false;
+  const testKnown = ctx.dbService.isTestOrder(state.orderId).then((test) => {
+    state.testOrder = test;
+    testRead = true;
+  });
+  const testOrder = () => (testRead ? state.testOrder : testKnown.then(() => state.testOrder));
+
+  /** The open Receipt dialog, or null. */
+  const receipt = shallowRef<ReceiptDialog | null>(null);
 
   const first = () => transactions.value?.[0];
 
@@ -64,8 +80,30 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     sizes,
     transactions,
     first,
+    receipt,
+    /** Opens the receipt once the order is known to be a test one or not, so it never says money moved wrongly. */
+    openReceipt() {
+      void testKnown.then(() => {
+        if (!scope?.active) return;
+        receipt.value = createReceiptDialog(ctx, {
+          orderId: state.orderId,
+          rows: transactions.value ?? [],
+          test: state.testOrder,
+        });
+      });
+    },
+    closeReceipt() {
+      receipt.value?.close();
+      receipt.value = null;
+    },
     refund: () =>
-      runAdjustment(ctx, REFUND, () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }), flow),
+      runAdjustment(
+        ctx,
+        REFUND,
+        () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }),
+        flow,
+        testOrder,
+      ),
     postAuth: () =>
       runAdjustment(
         ctx,
@@ -75,6 +113,7 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
           return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
         },
         flow,
+        testOrder,
       ),
   };
 }

@@ -57,6 +57,9 @@ export const POST_AUTH: AdjustmentKind = {
 
 export const NOT_RECORDED_MESSAGE = 'Error while entering transaction in database.';
 
+/** Refund or PostAuth in live mode on an order the test gateway made. */
+export const TEST_ORDER_MESSAGE = 'This order was made in test mode; the live gateway does not know it.';
+
 type Ctx = Pick<
   AppContext,
   | 'myService'
@@ -72,12 +75,13 @@ type Ctx = Pick<
 
 /**
  * One refund or post-auth, from the button press to the reload: warn about an unanswered
- * one, refuse in test mode, ask, check, bound, confirm, send live, record. Every refusal,
+ * one, refuse in test mode, refuse a test order in live mode, ask, check, bound, confirm, send live, record. Every refusal,
  * cancellation, decline and failure closes the processing overlay and leaves the screen as
  * it was. `flow` is the screen's payment flow: a press while one runs starts nothing.
  *
  * `bound` gives the order ID and the most the amount may be, in whole cents, at the moment
- * it is asked. Amounts compare in whole cents, with a thousands separator read as such, so
+ * it is asked. `testOrder` tells whether the order was made in test mode: at once when known,
+ * or later while the screen is still reading it. Amounts compare in whole cents, with a thousands separator read as such, so
  * "1,000.00" against 1500 passes.
  */
 export function runAdjustment(
@@ -85,6 +89,7 @@ export function runAdjustment(
   kind: AdjustmentKind,
   bound: () => { orderId: string; maxCents: number },
   flow: PaymentFlow,
+  testOrder: () => boolean | Promise<boolean>,
 ): void {
   const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock, announcer } = ctx;
   if (!flow.start()) return;
@@ -102,6 +107,11 @@ export function runAdjustment(
     else flow.done();
   }
 
+  function refuseTestOrder(): void {
+    alertCheck(dialogs, TEST_ORDER_MESSAGE);
+    flow.done();
+  }
+
   async function adjust(): Promise<void> {
     // An answer to the duplicate warning that comes after the screen was left starts nothing.
     if (!flow.running) return;
@@ -110,6 +120,13 @@ export function runAdjustment(
       flow.done();
       return;
     }
+    const known = testOrder();
+    if (typeof known !== 'boolean') {
+      const later = await known;
+      if (!flow.running) return;
+      if (later) return refuseTestOrder();
+    } else if (known) return refuseTestOrder();
+
     const close = () => {
       myService.toggleModal('process');
       flow.done();

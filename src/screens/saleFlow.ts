@@ -44,6 +44,8 @@ type OrderFields = FormValues & Pick<SaleValues, keyof FormValues>;
 interface Sent {
   orderId: string;
   amount: string;
+  /** Sent to the test gateway: the order is recorded as a test order. */
+  test: boolean;
 }
 
 /** The order record of an approved sale or pre-auth: the reply's fields and the form's. */
@@ -82,7 +84,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     orderId = order.orderId;
     announcer.announce(approvedAnnouncement(sent.amount));
     try {
-      await recordKeeper.recordSale(order);
+      await recordKeeper.recordSale(order, { test: sent.test });
     } catch {
       alertError(dialogs, SALE_MESSAGES.notRecorded);
       closeProcessing();
@@ -99,7 +101,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     announcer.announce(approvedAnnouncement(sent.amount));
     const order = approvedOrderRecord(reply, fields, sent, clock);
     try {
-      await recordKeeper.recordSale(order);
+      await recordKeeper.recordSale(order, { test: sent.test });
     } catch {
       alertError(dialogs, SALE_MESSAGES.notRecorded);
       return;
@@ -109,7 +111,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
 
   /** Sends one sale or pre-auth message, made for the current order ID and form, and records an approved result. */
   async function sendOrder(message: string, isLive: boolean): Promise<void> {
-    const sent = { orderId, amount: form.amount, last4: form.cardNum.slice(-4) };
+    const sent = { orderId, amount: form.amount, last4: form.cardNum.slice(-4), test: !isLive };
     // Copied now: a late reply may come after this screen is gone. No card data is kept.
     const fields = Object.fromEntries(FORM_FIELDS.map((f) => [f.form, form[f.form]])) as OrderFields;
     // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.

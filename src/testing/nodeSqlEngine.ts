@@ -2,7 +2,8 @@
 // in-process, on one `:memory:` database, through the same transaction runner.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createTransactionQueue, engineMessage, execute } from '../platform/sqlCore';
-import type { SqlEngine, SqlValue } from '../platform/types';
+import { checkBackup, replaceRows } from '../platform/sqlFiles';
+import type { DatabaseFiles, SqlEngine, SqlValue } from '../platform/types';
 
 /** A Node engine with direct access to its database, for tests that need a real fault. */
 export interface NodeSqlEngine extends SqlEngine {
@@ -14,6 +15,8 @@ export interface NodeSqlEngine extends SqlEngine {
   raw(sql: string, params?: readonly SqlValue[]): SqlValue[][];
   /** Closes the database; later transactions fail. */
   close(): void;
+  /** The database as a file, as the browser's worker offers it. */
+  files: DatabaseFiles;
 }
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -36,6 +39,11 @@ export async function createNodeSqlEngine(): Promise<NodeSqlEngine> {
   const transaction = createTransactionQueue(() => Promise.resolve(db));
   return {
     open: () => ({ transaction }),
+    files: {
+      exportDatabase: async () => ({ ok: true, bytes: sqlite3.capi.sqlite3_js_db_export(db) }),
+      checkBackup: async (bytes, schema) => checkBackup(sqlite3, bytes, schema),
+      replaceRows: async (bytes, schema) => replaceRows(sqlite3, db, bytes, schema),
+    },
     raw(sql, params) {
       try {
         return execute(db, { sql, ...(params ? { params } : {}) }).rows;

@@ -1,0 +1,117 @@
+// The day report: the day's live transactions counted and summed by card action, the open
+// pre-auths of all days, and the day's test-mode transactions apart. Summed by SQL in the
+// database, in whole cents; only the totals come back.
+import type { SqlResultSet, SqlStatement, SqlValue } from '../platform/types';
+import { CREATE_TEST_ORDERS } from './schema';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A stored amount in whole cents. Amounts are stored as numbers; a row written by an earlier
+ * version may hold the text with its thousands separator ("1,000.00").
+ */
+export const CENTS_SQL = (amount: string) =>
+  `CAST(round((CASE WHEN typeof(${amount}) = 'text' THEN CAST(replace(${amount}, ',', '') AS REAL) ` +
+  `ELSE ${amount} END) * 100) AS INTEGER)`;
+
+/** 1 when the transaction's order was made in test mode. */
+export const IS_TEST_SQL = (orderId: string) => `EXISTS (SELECT 1 FROM TEST_ORDERS AS X WHERE X.orderId = ${orderId})`;
+
+// A sale's action is stored as the form's text "0" or "1", a refund's or post-auth's as a number.
+const BY_ACTION =
+  `SELECT CAST(T.action AS INTEGER) AS code, ${IS_TEST_SQL('T.orderId')} AS test, count(*), ` +
+  `sum(${CENTS_SQL('T.subTotal')}) FROM TRANSACTIONS AS T WHERE T.time >= ? AND T.time < ? GROUP BY code, test`;
+
+// A live pre-auth is open until its order has a post-auth. NOT IN builds one index of the
+// post-authed orders, so this stays fast with many orders.
+const OPEN_PRE_AUTHS =
+  `SELECT count(*), sum(${CENTS_SQL('P.subTotal')}), min(P.time) FROM TRANSACTIONS AS P ` +
+  `WHERE CAST(P.action AS INTEGER) = 1 AND NOT ${IS_TEST_SQL('P.orderId')} ` +
+  'AND P.orderId NOT IN (SELECT orderId FROM TRANSACTIONS WHERE CAST(action AS INTEGER) = 2 AND orderId IS NOT NULL)';
+
+export interface ReportLine {
+  label: 'Sales' | 'Pre-auths' | 'Post-auths' | 'Refunds' | 'Net';
+  /** None for Net, which is a sum of other rows. */
+  count: number | null;
+  cents: number;
+}
+
+export interface DayReport {
+  lines: ReportLine[];
+  openPreAuths: { count: number; cents: number; oldestDays: number | null };
+  test: { count: number; cents: number };
+}
+
+/** The local calendar day of a date field's value ("2026-12-23"): its first millisecond and the next day's. */
+export function localDayBounds(day: string): { from: number; to: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const from = new Date(y, m, d);
+  if (from.getFullYear() !== y || from.getMonth() !== m || from.getDate() !== d) return null;
+  // A day of 23 or 25 hours where the clocks change: the next local midnight, not 24 h on.
+  return { from: from.getTime(), to: new Date(y, m, d + 1).getTime() };
+}
+
+/** The date field's value for the local day of a time. */
+export function localDayOf(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The report's statements, in one transaction: the test-order table made if missing, then the two queries. */
+export function dayReportStatements(bounds: { from: number; to: number }): SqlStatement[] {
+  return [{ sql: CREATE_TEST_ORDERS }, { sql: BY_ACTION, params: [bounds.from, bounds.to] }, { sql: OPEN_PRE_AUTHS }];
+}
+
+const num = (value: SqlValue | undefined) => (typeof value === 'number' ? value : Number(value ?? 0));
+
+/** The report from the results of `dayReportStatements`, at the time `now` (for the oldest pre-auth's age). */
+export function toDayReport(results: readonly SqlResultSet[], now: number): DayReport {
+  const live = [0, 0, 0, 0].map(() => ({ count: 0, cents: 0 }));
+  const test = { count: 0, cents: 0 };
+  for (const row of results[1]?.rows ?? []) {
+    const [code, isTest, count, cents] = [num(row[0]), num(row[1]), num(row[2]), num(row[3])];
+    if (isTest) {
+      test.count += count;
+      // As on a receipt: a refund counts against the rest.
+      test.cents += code === 3 ? -cents : cents;
+    } else if (live[code]) {
+      live[code].count += count;
+      live[code].cents += cents;
+    }
+  }
+  const [sales, preAuths, postAuths, refunds] = live as [typeof test, typeof test, typeof test, typeof test];
+  const open = results[2]?.rows[0] ?? [];
+  const oldest = open[2];
+  return {
+    lines: [
+      { label: 'Sales', ...sales },
+      { label: 'Pre-auths', ...preAuths },
+      { label: 'Post-auths', ...postAuths },
+      { label: 'Refunds', ...refunds },
+      { label: 'Net', count: null, cents: sales.cents + postAuths.cents - refunds.cents },
+    ],
+    openPreAuths: {
+      count: num(open[0]),
+      cents: num(open[1]),
+      oldestDays:
+        oldest === null || oldest === undefined ? null : Math.max(0, Math.floor((now - num(oldest)) / DAY_MS)),
+    },
+    test,
+  };
+}
+
+/** Whole cents as dollars with two decimals and thousands separators: "$1,234.50", "-$5.00". */
+export function formatCents(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(cents));
+  const dollars = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${sign}$${dollars}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The report's line of test-mode transactions. */
+export function testLine(test: DayReport['test']): string {
+  return `Test: ${test.count} transactions, ${formatCents(test.cents)}`;
+}

@@ -1,0 +1,334 @@
+import { parse } from 'csv-parse/sync';
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
+import { createDbService } from './dbService';
+import { formatCents, localDayBounds, testLine } from './dayReport';
+import { createRecords, CSV_PAGE_ROWS, type Records } from './records';
+import { CREATE_TEST_ORDERS, createTablesStatements } from './schema';
+import { silentDialogs } from '../testing/silentDialogs';
+import type { OrderRecord } from './types';
+import { CSV_HEADER, isoLocal } from './transactionsCsv';
+
+const DAY = '2026-03-14';
+const NOON = new Date(2026, 2, 14, 12, 0).getTime();
+const HOUR = 60 * 60 * 1000;
+
+function order(fields: Partial<OrderRecord> = {}): OrderRecord {
+  return {
+    orderId: '260314120000',
+    customerName: 'Ada Lovelace',
+    email: 'ada@example.com',
+    city: 'Toronto',
+    phone: '416-555-0100',
+    province: 'ON',
+    country: 'CA',
+    address: '1 Front St',
+    postal: 'M5J 2X5',
+    authAmount: '10.00',
+    time: NOON,
+    notes: '',
+    avsResponse: 'YYYM',
+    refNum: '660123450010090060',
+    cvvResult: 'M',
+    status: 'APPROVED',
+    cardAction: '0',
+    ...fields,
+  };
+}
+
+let engine: NodeSqlEngine;
+let records: Records;
+
+async function fresh(): Promise<void> {
+  engine = await createNodeSqlEngine();
+  await engine.open('x', '1', 'x', 1).transaction([...createTablesStatements(), { sql: CREATE_TEST_ORDERS }]);
+  records = createRecords({ engine, files: engine.files });
+}
+
+/** Writes an order row (for a sale or pre-auth) and a transaction row, as the app does. */
+async function sale(fields: Partial<OrderRecord>, test = false): Promise<void> {
+  const o = order(fields);
+  const db = createDbService({ engine, dialogs: silentDialogs });
+  await db.newPurchase(o);
+  await db.newTransaction({
+    orderId: o.orderId,
+    authAmount: o.authAmount,
+    time: o.time,
+    cardAction: o.cardAction,
+    status: 'APPROVED',
+  });
+  if (test) engine.raw('INSERT INTO TEST_ORDERS (orderId) VALUES (?)', [o.orderId]);
+}
+
+async function adjust(orderId: string, amount: string, cardAction: 2 | 3, time: number): Promise<void> {
+  await createDbService({ engine, dialogs: silentDialogs }).newTransaction({
+    orderId,
+    authAmount: amount,
+    time,
+    cardAction,
+    status: 'APPROVED',
+  });
+}
+
+async function csvRows(): Promise<string[][]> {
+  let text = '';
+  for await (const part of records.csvParts()) text += part;
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  return parse(text, { bom: true, relaxQuotes: false }) as string[][];
+}
+
+beforeEach(fresh);
+
+describe('the day report', () => {
+  it('counts and sums each live action of the local day in cents, keeps test orders apart, and nets them', async () => {
+    await sale({ orderId: 'S1', authAmount: '10.10' });
+    await sale({ orderId: 'S2', authAmount: '1,000.20', time: NOON + HOUR });
+    await adjust('S2', '0.30', 3, NOON + 2 * HOUR);
+    await sale({ orderId: 'P1', authAmount: '50', cardAction: '1', time: NOON - 3 * 24 * HOUR });
+    await adjust('P1', '40', 2, NOON + 3 * HOUR);
+    await sale({ orderId: 'P2', authAmount: '7.25', cardAction: '1', time: NOON - 2 * 24 * HOUR });
+    await sale({ orderId: 'P3', authAmount: '2.75', cardAction: '1' });
+    await sale({ orderId: 'T1', authAmount: '99.99' }, true);
+    await sale({ orderId: 'T2', authAmount: '5', cardAction: '1' }, true);
+    // Outside the day, on both sides.
+    await sale({ orderId: 'E1', authAmount: '1', time: localDayBounds(DAY)!.from - 1 });
+    await sale({ orderId: 'E2', authAmount: '1', time: localDayBounds(DAY)!.to });
+    // 0.1 + 0.2 in floating point is not 0.3: summed as cents it is.
+    await adjust('S1', '0.1', 3, NOON);
+    await adjust('S1', '0.2', 3, NOON);
+
+    const outcome = await records.dayReport(DAY, NOON + 4 * HOUR);
+    expect(outcome.ok).toBe(true);
+    if (!outcome.ok) return;
+    const { lines, openPreAuths, test } = outcome.report;
+    expect(lines).toEqual([
+      { label: 'Sales', count: 2, cents: 101030 },
+      { label: 'Pre-auths', count: 1, cents: 275 },
+      { label: 'Post-auths', count: 1, cents: 4000 },
+      { label: 'Refunds', count: 3, cents: 60 },
+      { label: 'Net', count: null, cents: 101030 + 4000 - 60 },
+    ]);
+    // P1 is post-authed; P2 (two days old) and P3 are open; T2 is a test pre-auth.
+    expect(openPreAuths).toEqual({ count: 2, cents: 1000, oldestDays: 2 });
+    expect(testLine(test)).toBe('Test: 2 transactions, $104.99');
+  });
+
+  it('reads a database that has no test-order table yet', async () => {
+    engine.raw('DROP TABLE TEST_ORDERS');
+    await sale({ orderId: 'S1', authAmount: '3' });
+    const outcome = await records.dayReport(DAY, NOON);
+    expect(outcome.ok && outcome.report.lines[0]).toEqual({ label: 'Sales', count: 1, cents: 300 });
+  });
+
+  it.each([
+    [0, '$0.00'],
+    [5, '$0.05'],
+    [123450, '$1,234.50'],
+    [100000000, '$1,000,000.00'],
+    [-500, '-$5.00'],
+  ])('writes %i cents as %s', (cents, text) => expect(formatCents(cents)).toBe(text));
+
+  it('takes the local calendar day, also one the clocks change in', () => {
+    expect(localDayBounds('2026-02-30')).toBeNull();
+    expect(localDayBounds('yesterday')).toBeNull();
+    const { from, to } = localDayBounds('2026-03-08')!;
+    expect(new Date(from).getHours()).toBe(0);
+    expect(new Date(to).getDate()).toBe(9);
+    expect(new Date(to).getHours()).toBe(0);
+  });
+});
+
+describe('the CSV export', () => {
+  it('writes one line per transaction with its order, newest first, over several pages', async () => {
+    await sale({ orderId: 'A', customerName: '=HYPERLINK("x")', authAmount: '1,234.5' });
+    await adjust('A', '4.5', 3, NOON + HOUR);
+    await sale({ orderId: 'B', customerName: 'Zoë Ñúñez', time: NOON - HOUR }, true);
+    const [header, ...rows] = await csvRows();
+    expect(header).toEqual([...CSV_HEADER]);
+    expect(rows.map((r) => r.slice(0, 7))).toEqual([
+      [isoLocal(NOON + HOUR), 'A', 'Refund', '4.50', 'APPROVED', 'live', '=HYPERLINK("x")'].map((v, i) =>
+        i === 6 ? `'${v}` : v,
+      ),
+      [isoLocal(NOON), 'A', 'Sale', '1234.50', 'APPROVED', 'live', `'=HYPERLINK("x")`],
+      [isoLocal(NOON - HOUR), 'B', 'Sale', '10.00', 'APPROVED', 'test', 'Zoë Ñúñez'],
+    ]);
+    expect(isoLocal(NOON)).toMatch(/^2026-03-14T12:00:00[+-]\d{2}:\d{2}$/);
+  });
+
+  it('pages through rows that share a time without losing or repeating one', async () => {
+    const count = CSV_PAGE_ROWS + 3;
+    engine.raw(
+      'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) ' +
+        "SELECT 'O' || value, 1, ? - (value % 3), 0, 'APPROVED' FROM (WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < ?) SELECT value FROM n)",
+      [NOON, count],
+    );
+    const rows = (await csvRows()).slice(1);
+    expect(rows).toHaveLength(count);
+    expect(new Set(rows.map((r) => r[1])).size).toBe(count);
+  });
+
+  it('gives back any text of any order field as it was, a formula start behind its quote', async () => {
+    const texts = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 40 }),
+      fc.constantFrom(
+        '"',
+        '""',
+        ',',
+        '\r\n',
+        '\n',
+        '\r',
+        '=1+1',
+        '+1',
+        '-1',
+        '@SUM(A1)',
+        '\tx',
+        '\rx',
+        '😀👍🏽',
+        'a'.repeat(5000),
+      ),
+    );
+    const fields = [
+      'customerName',
+      'email',
+      'phone',
+      'address',
+      'city',
+      'province',
+      'country',
+      'postal',
+      'notes',
+    ] as const;
+    await fc.assert(
+      fc.asyncProperty(fc.array(texts, { minLength: fields.length, maxLength: fields.length }), async (values) => {
+        await fresh();
+        const given = Object.fromEntries(fields.map((f, i) => [f, values[i]!]));
+        await sale({ orderId: 'R', ...given });
+        const row = (await csvRows())[1]!;
+        const back = Object.fromEntries(fields.map((f) => [f, row[CSV_HEADER.indexOf(HEADER_OF[f])]!]));
+        const expected = Object.fromEntries(
+          fields.map((f) => [f, /^[=+\-@\t\r]/.test(given[f]!) ? `'${given[f]}` : given[f]]),
+        );
+        expect(back).toEqual(expected);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+const HEADER_OF = {
+  customerName: 'Customer Name',
+  email: 'Email',
+  phone: 'Phone',
+  address: 'Address',
+  city: 'City',
+  province: 'Province/State',
+  country: 'Country',
+  postal: 'Postal/Zip Code',
+  notes: 'Order Notes',
+} as const;
+
+describe('backup and restore', () => {
+  async function backupBytes(): Promise<Uint8Array> {
+    const exported = await records.backup();
+    if (!exported.ok) throw new Error(exported.message);
+    return exported.bytes;
+  }
+
+  /** The bytes of a database made by the given statements. */
+  async function fileOf(...sql: string[]): Promise<Uint8Array> {
+    const other = await createNodeSqlEngine();
+    for (const s of sql) other.raw(s);
+    const exported = await other.files.exportDatabase();
+    other.close();
+    if (!exported.ok) throw new Error(exported.message);
+    return exported.bytes;
+  }
+
+  const tables = () => [...createTablesStatements().map((s) => s.sql)];
+  const listed = () => engine.raw('SELECT orderId, customerName FROM ORDERS ORDER BY orderId');
+
+  it('restores a backup: its rows replace every current row, test marks included', async () => {
+    await sale({ orderId: 'A', customerName: 'Ann' });
+    await sale({ orderId: 'B', customerName: 'Bob' }, true);
+    const bytes = await backupBytes();
+    expect(await records.checkBackup(bytes)).toEqual({
+      ok: true,
+      rowCounts: { ORDERS: 2, TRANSACTIONS: 2, TEST_ORDERS: 1 },
+    });
+
+    await fresh();
+    await sale({ orderId: 'C', customerName: 'Cy' }, true);
+    expect(await records.restore(bytes)).toEqual({ ok: true });
+    expect(listed()).toEqual([
+      ['A', 'Ann'],
+      ['B', 'Bob'],
+    ]);
+    expect(engine.raw('SELECT orderId FROM TEST_ORDERS')).toEqual([['B']]);
+    expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[2]]);
+  });
+
+  it('takes a backup made before the test-order table existed, and makes the table where it is missing', async () => {
+    const bytes = await fileOf(
+      ...tables(),
+      "INSERT INTO ORDERS (orderId, customerName) VALUES ('Old', 'Olga')",
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('Old', 1, 1, '0', 'APPROVED')",
+    );
+    engine.raw('DROP TABLE TEST_ORDERS');
+    expect(await records.restore(bytes)).toEqual({ ok: true });
+    expect(listed()).toEqual([['Old', 'Olga']]);
+    expect(engine.raw('SELECT count(*) FROM TEST_ORDERS')).toEqual([[0]]);
+  });
+
+  const header = new TextEncoder().encode('SQLite format 3\0');
+  const bad: [string, () => Promise<Uint8Array>][] = [
+    ['an empty file', async () => new Uint8Array(0)],
+    ['a text file', async () => new TextEncoder().encode('orderId,customerName\nA,Ann\n')],
+    ['the header alone', async () => header],
+    ['a backup cut short', async () => (await backupBytes()).slice(0, 3000)],
+    ['a database of other tables', () => fileOf('CREATE TABLE notes (id INTEGER PRIMARY KEY, text)')],
+    ['one of the two tables missing', () => fileOf(tables()[0]!)],
+    ['the two tables and another', () => fileOf(...tables(), 'CREATE TABLE extra (x)')],
+    ['an extra column', () => fileOf(tables()[0]!.replace('cvvResult)', 'cvvResult, cardNumber)'), tables()[1]!)],
+    ['a column of another type', () => fileOf(tables()[0]!.replace('subTotal REAL', 'subTotal TEXT'), tables()[1]!)],
+    [
+      'a trigger',
+      () => fileOf(...tables(), 'CREATE TRIGGER wipe AFTER INSERT ON ORDERS BEGIN DELETE FROM TRANSACTIONS; END'),
+    ],
+    ['a view', () => fileOf(...tables(), 'CREATE VIEW v AS SELECT * FROM ORDERS')],
+    ['an index of its own', () => fileOf(...tables(), 'CREATE INDEX byName ON ORDERS (customerName)')],
+    [
+      'a damaged page',
+      async () => {
+        const bytes = await fileOf(
+          ...tables(),
+          "INSERT INTO ORDERS (orderId, notes) SELECT 'O' || value, hex(randomblob(200)) FROM (WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 200) SELECT value FROM n)",
+        );
+        // Scribbles over the third page, one of the ORDERS table's, all but its header.
+        bytes.fill(0x5a, 2 * 4096 + 12, 3 * 4096);
+        return bytes;
+      },
+    ],
+  ];
+
+  it.each(bad)('refuses %s and changes nothing', async (_name, make) => {
+    await sale({ orderId: 'Mine', customerName: 'Me' });
+    const bytes = await make();
+    const check = await records.checkBackup(bytes);
+    expect(check.ok).toBe(false);
+    expect(await records.restore(bytes)).toMatchObject({ ok: false });
+    expect(listed()).toEqual([['Mine', 'Me']]);
+    expect(engine.raw("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      ['ORDERS'],
+      ['TEST_ORDERS'],
+      ['TRANSACTIONS'],
+    ]);
+  });
+
+  it('runs nothing a hostile file holds while checking it', async () => {
+    // A view whose column calls a function: reading the schema must not evaluate it, and the
+    // check refuses it before any row is read.
+    const bytes = await fileOf(...tables(), 'CREATE VIEW boom AS SELECT abs(-9223372036854775808) AS x');
+    expect(await records.checkBackup(bytes)).toMatchObject({ ok: false, reason: expect.stringContaining('boom') });
+  });
+});

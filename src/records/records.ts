@@ -1,0 +1,109 @@
+// The merchant's records as a whole: the day report, the CSV export, and the order database
+// backed up to a file and restored from one.
+import type {
+  BackupCheck,
+  BackupSchema,
+  DatabaseExport,
+  DatabaseFiles,
+  SqlDatabase,
+  SqlEngine,
+  SqlOutcome,
+} from '../platform/types';
+import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from './dayReport';
+import {
+  CREATE_ORDERS,
+  CREATE_TEST_ORDERS,
+  CREATE_TRANSACTIONS,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from './schema';
+import {
+  BOM,
+  CSV_HEADER,
+  csvLine,
+  orderedIds,
+  orderedIdsStatements,
+  pageRows,
+  pageStatement,
+  pageToCsv,
+} from './transactionsCsv';
+
+/** A backup holds the two tables exactly as the app makes them, and may hold the test-order table. */
+export const BACKUP_SCHEMA: BackupSchema = {
+  required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
+  optional: [CREATE_TEST_ORDERS],
+};
+
+export const BACKUP_TYPE = 'application/vnd.sqlite3';
+
+export function backupFileName(day: string): string {
+  return `tallyvo-orders-${day}.sqlite3`;
+}
+
+/** Rows per page of the CSV export: small enough that no page keeps the page busy for long. */
+export const CSV_PAGE_ROWS = 2000;
+
+export type Failed = { ok: false; message: string };
+
+export interface Records {
+  dayReport(day: string, now: number): Promise<{ ok: true; report: DayReport } | Failed>;
+  /** The CSV file's text in parts: the byte order mark and header first, then a page of rows each. */
+  csvParts(): AsyncGenerator<string, void, void>;
+  /** The number of orders in the order database. */
+  orderCount(): Promise<{ ok: true; count: number } | Failed>;
+  backup(): Promise<DatabaseExport>;
+  checkBackup(bytes: Uint8Array): Promise<BackupCheck>;
+  restore(bytes: Uint8Array): Promise<{ ok: true } | Failed>;
+}
+
+export interface RecordsDeps {
+  engine: SqlEngine;
+  files: DatabaseFiles;
+}
+
+function failed(outcome: Extract<SqlOutcome, { ok: false }>): Failed {
+  return { ok: false, message: outcome.message };
+}
+
+export function createRecords(deps: RecordsDeps): Records {
+  let handle: SqlDatabase | undefined;
+  const database = () => (handle ??= deps.engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
+
+  return {
+    async dayReport(day, now) {
+      const bounds = localDayBounds(day);
+      if (!bounds) return { ok: false, message: 'Not a day: ' + day };
+      const outcome = await database().transaction(dayReportStatements(bounds));
+      if (!outcome.ok) return failed(outcome);
+      return { ok: true, report: toDayReport(outcome.results, now) };
+    },
+
+    async *csvParts() {
+      const listed = await database().transaction(orderedIdsStatements());
+      if (!listed.ok) throw new Error(listed.message);
+      const ids = orderedIds(listed.results[1]?.rows[0]?.[0]);
+      yield BOM + csvLine(CSV_HEADER);
+      const page = (from: number) => database().transaction([pageStatement(ids.slice(from, from + CSV_PAGE_ROWS))]);
+      // The worker reads the next page while this one is written.
+      let next = ids.length > 0 ? page(0) : undefined;
+      for (let from = 0; next; from += CSV_PAGE_ROWS) {
+        const outcome = await next;
+        next = from + CSV_PAGE_ROWS < ids.length ? page(from + CSV_PAGE_ROWS) : undefined;
+        if (!outcome.ok) throw new Error(outcome.message);
+        yield pageToCsv(pageRows(outcome.results[0]?.rows[0]?.[0]));
+      }
+    },
+
+    async orderCount() {
+      const outcome = await database().transaction([{ sql: 'SELECT count(*) FROM ORDERS' }]);
+      if (!outcome.ok) return failed(outcome);
+      return { ok: true, count: Number(outcome.results[0]?.rows[0]?.[0] ?? 0) };
+    },
+
+    backup: () => deps.files.exportDatabase(),
+    checkBackup: (bytes) => deps.files.checkBackup(bytes, BACKUP_SCHEMA),
+    restore: (bytes) => deps.files.replaceRows(bytes, BACKUP_SCHEMA),
+  };
+}

@@ -1,0 +1,161 @@
+// The CSV export: one line per transaction, joined with its order's fields, newest first.
+// RFC 4180 (quoted where needed, CRLF line ends), UTF-8 with a byte order mark so that
+// spreadsheet programs read accents, and a header row. The rows are read in pages, so the
+// page never holds or parses the whole table at once, and no step keeps it busy for long.
+import type { SqlStatement, SqlValue } from '../platform/types';
+import { cardActionName } from './cardActions';
+import { CENTS_SQL, IS_TEST_SQL } from './dayReport';
+import { CREATE_TEST_ORDERS } from './schema';
+
+export const CSV_TYPE = 'text/csv;charset=utf-8';
+export const BOM = '\uFEFF';
+const CRLF = '\r\n';
+
+// A cell that a spreadsheet would read as a formula (or as the start of one) is made plain text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",\r\n]/;
+
+// Either of the two, tested first: most cells hold neither and are written as they are.
+const SPECIAL = /^[=+\-@\t\r]|[",\r\n]/;
+
+/** One cell as written: a formula start disarmed with a leading `'`, quoted where RFC 4180 asks. */
+export function csvCell(value: string): string {
+  if (!SPECIAL.test(value)) return value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** One line, with its line end. */
+export function csvLine(cells: readonly string[]): string {
+  return cells.map(csvCell).join(',') + CRLF;
+}
+
+const two = (n: number) => (n < 10 ? '0' + n : '' + n);
+
+/** A time as ISO 8601 local time with the offset from UTC: "2026-12-23T14:05:09-05:00". */
+export function isoLocal(ms: number): string {
+  const date = new Date(ms);
+  const offset = -date.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return (
+    date.getFullYear() +
+    '-' +
+    two(date.getMonth() + 1) +
+    '-' +
+    two(date.getDate()) +
+    'T' +
+    two(date.getHours()) +
+    ':' +
+    two(date.getMinutes()) +
+    ':' +
+    two(date.getSeconds()) +
+    (offset < 0 ? '-' : '+') +
+    two(Math.floor(abs / 60)) +
+    ':' +
+    two(abs % 60)
+  );
+}
+
+/** The file's name for the local day of a time. */
+export function csvFileName(day: string): string {
+  return `tallyvo-transactions-${day}.csv`;
+}
+
+/** The header cells; the columns of the query follow the same order after its first three. */
+export const CSV_HEADER = [
+  'Time',
+  'Order ID',
+  'Action',
+  'Amount',
+  'Status',
+  'Mode',
+  'Customer Name',
+  'Email',
+  'Phone',
+  'Address',
+  'City',
+  'Province/State',
+  'Country',
+  'Postal/Zip Code',
+  'Order Notes',
+  'AVS Response',
+  'Reference Number',
+  'CVV Result',
+] as const;
+
+const ORDER_TEXT_COLUMNS = [
+  'customerName',
+  'email',
+  'phone',
+  'address',
+  'city',
+  'province',
+  'country',
+  'postal',
+  'notes',
+  'avsResponse',
+  'refNum',
+  'cvvResult',
+];
+
+// Every transaction's t_id, newest first, in one JSON text: sorted once, so that each page
+// then reads its rows by rowid and the pages stay in step even if a sale is recorded meanwhile.
+const ORDERED_IDS_SQL = 'SELECT json_group_array(t_id ORDER BY time DESC, t_id DESC) FROM TRANSACTIONS';
+
+// The rows of the given t_ids, in the given order, as one JSON text of arrays: reading many
+// rows value by value through the engine's wrapper is far slower than one text.
+const PAGE_SQL =
+  'SELECT json_group_array(json_array(T.t_id, T.time, T.orderId, T.action, ' +
+  `${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
+  ORDER_TEXT_COLUMNS.map((c) => `O.${c}`).join(', ') +
+  ') ORDER BY K.key) FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
+  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId';
+
+/** The statements that list the t_ids to export: the test-order table made if missing, then the list. */
+export function orderedIdsStatements(): SqlStatement[] {
+  return [{ sql: CREATE_TEST_ORDERS }, { sql: ORDERED_IDS_SQL }];
+}
+
+/** The t_ids from the result of `orderedIdsStatements`. */
+export function orderedIds(value: SqlValue | undefined): number[] {
+  return typeof value === 'string' ? (JSON.parse(value) as number[]) : [];
+}
+
+/** The statement of one page: the rows of these t_ids. */
+export function pageStatement(ids: readonly number[]): SqlStatement {
+  return { sql: PAGE_SQL, params: [JSON.stringify(ids)] };
+}
+
+/** The rows from the result of `pageStatement`. */
+export function pageRows(value: SqlValue | undefined): SqlValue[][] {
+  return typeof value === 'string' ? (JSON.parse(value) as SqlValue[][]) : [];
+}
+
+const text = (value: SqlValue | undefined): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
+
+/** Whole cents as a plain number with two decimals ("1234.50"). */
+function plainAmount(cents: SqlValue | undefined): string {
+  if (typeof cents !== 'number') return '';
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The CSV text of one page's rows. */
+export function pageToCsv(rows: readonly SqlValue[][]): string {
+  let out = '';
+  for (const row of rows) {
+    const cells = [
+      typeof row[1] === 'number' ? isoLocal(row[1]) : text(row[1]),
+      text(row[2]),
+      cardActionName(row[3]),
+      plainAmount(row[4]),
+      text(row[5]),
+      row[6] ? 'test' : 'live',
+    ];
+    for (let i = 7; i < row.length; i++) cells.push(text(row[i]));
+    out += csvLine(cells);
+  }
+  return out;
+}

@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
+import { memoryStore } from '../testing/memoryStore';
+import { answeringDialogs, recordingLock, settle } from '../testing/screenFixtures';
+import { createUnansweredJournal } from '../payments/unansweredJournal';
+import { createPendingApprovals } from '../records/pendingApprovals';
+import { createRecords } from '../records/records';
+import { CREATE_TEST_ORDERS, createTablesStatements } from '../records/schema';
+import type { FileDelivery } from '../platform/types';
+import {
+  createRecordsPanel,
+  NOT_A_BACKUP,
+  RESTORE_WHILE_PAYING,
+  RESTORE_WHILE_PENDING,
+  RESTORE_WHILE_UNANSWERED,
+} from './recordsPanel';
+
+const NOW = new Date(2026, 11, 23, 15, 0).getTime();
+
+/** File delivery that keeps each delivered file's name and bytes, in order, in the timeline. */
+function recordingFiles(timeline: string[]) {
+  const delivered: { name: string; bytes: Uint8Array }[] = [];
+  const files: FileDelivery = {
+    async deliver(name, _type, parts) {
+      const chunks: Uint8Array[] = [];
+      for await (const part of parts) chunks.push(typeof part === 'string' ? new TextEncoder().encode(part) : part);
+      const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      chunks.reduce((at, c) => (bytes.set(c, at), at + c.length), 0);
+      delivered.push({ name, bytes });
+      timeline.push(`deliver ${name}`);
+      return 'downloaded';
+    },
+    printElement: () => timeline.push('print'),
+  };
+  return { files, delivered };
+}
+
+async function setup() {
+  const engine = await createNodeSqlEngine();
+  await engine.open('x', '1', 'x', 1).transaction([...createTablesStatements(), { sql: CREATE_TEST_ORDERS }]);
+  const timeline: string[] = [];
+  const { dialogs, answer } = answeringDialogs(timeline);
+  const { files, delivered } = recordingFiles(timeline);
+  const store = memoryStore();
+  const ctx = {
+    records: createRecords({ engine, files: engine.files }),
+    files,
+    dialogs,
+    clock: { now: () => NOW },
+    screenLock: recordingLock(),
+    pending: createPendingApprovals(store),
+    journal: createUnansweredJournal(store, { now: () => NOW }),
+  };
+  return { engine, ctx, panel: createRecordsPanel(ctx), timeline, answer, delivered };
+}
+
+const order = (engine: NodeSqlEngine, orderId: string) =>
+  engine.raw("INSERT INTO ORDERS (orderId, customerName, subTotal, time) VALUES (?, 'N', 1, ?)", [orderId, NOW]);
+const orderIds = (engine: NodeSqlEngine) => engine.raw('SELECT orderId FROM ORDERS ORDER BY orderId').flat();
+
+let s: Awaited<ReturnType<typeof setup>>;
+beforeEach(async () => {
+  s = await setup();
+});
+
+describe('restoring from the Records dialog', () => {
+  async function backupOf(...ids: string[]): Promise<Uint8Array> {
+    const other = await setup();
+    ids.forEach((id) => order(other.engine, id));
+    await other.panel.backup();
+    return other.delivered[0]!.bytes;
+  }
+  const file = (bytes: Uint8Array) => ({ arrayBuffer: async () => bytes.slice().buffer });
+
+  it('asks with both counts, downloads the current orders first, then replaces them', async () => {
+    const bytes = await backupOf('A', 'B', 'C');
+    order(s.engine, 'Mine');
+    const done = s.panel.restore(file(bytes));
+    await settle();
+    expect(s.timeline).toEqual([
+      'confirm Replace the 1 orders on this device with the 3 orders in this file? ' +
+        'The orders now on this device are downloaded first. | Restore orders | Replace, Cancel',
+    ]);
+    await s.answer(1);
+    await done;
+    expect(s.timeline.slice(1)).toEqual(['deliver tallyvo-orders-2026-12-23.sqlite3']);
+    expect(orderIds(s.engine)).toEqual(['A', 'B', 'C']);
+    expect(s.panel.state.status).toBe('The 3 orders of the file are on this device.');
+
+    // The file downloaded first holds what was on the device before.
+    const back = await setup();
+    const again = back.panel.restore(file(s.delivered[0]!.bytes));
+    await settle();
+    await back.answer(1);
+    await again;
+    expect(orderIds(back.engine)).toEqual(['Mine']);
+  });
+
+  it('changes nothing on "Cancel"', async () => {
+    const bytes = await backupOf('A');
+    order(s.engine, 'Mine');
+    const done = s.panel.restore(file(bytes));
+    await settle();
+    await s.answer(2);
+    await done;
+    expect(s.delivered).toEqual([]);
+    expect(orderIds(s.engine)).toEqual(['Mine']);
+  });
+
+  it('refuses a file that is not a backup with the one alert, asking nothing', async () => {
+    order(s.engine, 'Mine');
+    await s.panel.restore(file(new TextEncoder().encode('SQLite format 3\0 but not really')));
+    expect(s.timeline).toEqual([`alert ${NOT_A_BACKUP} | Oops | Continue`]);
+    expect(orderIds(s.engine)).toEqual(['Mine']);
+  });
+
+  it.each([
+    ['a payment is in flight', RESTORE_WHILE_PAYING, () => s.ctx.screenLock.hold()],
+    [
+      'an approval waits to be written',
+      RESTORE_WHILE_PENDING,
+      () =>
+        s.ctx.pending.add({
+          transaction: { orderId: 'P', authAmount: '1.00', time: NOW, cardAction: 3, status: 'APPROVED' },
+        }),
+    ],
+    [
+      'a payment had no answer',
+      RESTORE_WHILE_UNANSWERED,
+      () => s.ctx.journal.add({ kind: 'sale', orderId: 'U', amount: '1.00', last4: '0000', live: true }),
+    ],
+  ])('refuses while %s, before the file is picked and again after the question', async (_what, message, make) => {
+    make();
+    expect(s.panel.mayRestore()).toBe(false);
+    expect(s.timeline).toEqual([`alert ${message} | Oops | Continue`]);
+
+    // Begun while the question was open: refused at "Replace", nothing downloaded or changed.
+    const fresh = await setup();
+    s = fresh;
+    const bytes = await backupOf('A');
+    order(s.engine, 'Mine');
+    expect(s.panel.mayRestore()).toBe(true);
+    const done = s.panel.restore(file(bytes));
+    await settle();
+    make();
+    await s.answer(1);
+    await done;
+    expect(s.timeline.slice(1)).toEqual([`alert ${message} | Oops | Continue`]);
+    expect(s.delivered).toEqual([]);
+    expect(orderIds(s.engine)).toEqual(['Mine']);
+  });
+});
