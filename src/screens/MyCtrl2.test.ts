@@ -5,7 +5,14 @@ import type { Navigation } from '../conventions/navigation';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
-import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
 import { MyCtrl2 } from './MyCtrl2';
 import {
   filterOrders,
@@ -37,7 +44,9 @@ afterEach(() => {
 /** The Orders list over real SQLite holding `orders`; `broken` drops the table first. */
 async function listScreen(orders = ORDERS, broken = false) {
   const engine = await createNodeSqlEngine();
-  await engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE).transaction(createTablesStatements());
+  await engine
+    .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
+    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
   const alerts: string[] = [];
   const dialogs: Dialogs = {
     alert: (message, title, button) => void alerts.push(`${message} | ${title} | ${button}`),
@@ -46,22 +55,25 @@ async function listScreen(orders = ORDERS, broken = false) {
   };
   const dbService = createDbService({ engine, dialogs });
   for (const o of orders) {
-    await dbService.newPurchase({
-      ...o,
-      email: '',
-      city: '',
-      phone: '',
-      province: '',
-      country: '',
-      address: '',
-      postal: '',
-      notes: '',
-      avsResponse: '',
-      refNum: '',
-      cvvResult: '',
-      status: 'APPROVED',
-      cardAction: '0',
-    });
+    await dbService.newPurchase(
+      {
+        ...o,
+        email: '',
+        city: '',
+        phone: '',
+        province: '',
+        country: '',
+        address: '',
+        postal: '',
+        notes: '',
+        avsResponse: '',
+        refNum: '',
+        cvvResult: '',
+        status: 'APPROVED',
+        cardAction: '0',
+      },
+      { test: o.customerName === 'Bob' },
+    );
   }
   if (broken) engine.raw('DROP TABLE ORDERS');
   const opened: string[] = [];
@@ -82,6 +94,14 @@ describe('MyCtrl2', () => {
     await settle();
     expect(s.ids()).toEqual([BOB, JANET, AMY, ZED]);
     expect(s.alerts).toEqual([]);
+  });
+
+  it('tells the test orders from the live ones', async () => {
+    const s = await listScreen();
+    await settle();
+    expect(s.ids().filter((id) => s.ctrl.isTestOrder(id))).toEqual([BOB]);
+    // An order ID stored as a number is the same order as its text.
+    expect(s.ctrl.isTestOrder(Number(BOB))).toBe(true);
   });
 
   it('lists nothing when no order is recorded', async () => {

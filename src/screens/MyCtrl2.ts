@@ -59,6 +59,11 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
     },
     () => alertError(ctx.dialogs, QUERY_FAILED_MESSAGE),
   );
+  /** The order IDs of test orders, each marked "Test" on its row; read after the orders, never before. */
+  const testOrderIds = shallowRef<ReadonlySet<string>>(new Set());
+  void ctx.dbService.testOrderIds().then((ids) => {
+    testOrderIds.value = ids;
+  });
 
   const sorted = computed(() => markRaw(sortOrders(orders.value, sortExpression.value)));
   const shown = computed(() => markRaw(filterOrders(sorted.value, search.value)));
@@ -69,6 +74,7 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
     sortExpression,
     search,
     shown,
+    isTestOrder: (orderId: string | number) => testOrderIds.value.has(String(orderId)),
     go: (orderId: string) => ctx.navigation.goToOrder(orderId),
   };
 }

@@ -620,7 +620,7 @@ describe('MyCtrl5 receipt', () => {
     const first = ctrl.receipt.value!;
     expect(first.state).toEqual({ businessName: '', nameEditable: true });
     expect(first.text.value.split('\n').slice(0, 2)).toEqual(['Receipt', `Order ID: ${ORDER}`]);
-    first.state.businessName = 'Corner Café';
+    first.nameTyped('Corner Café');
     expect(first.text.value.split('\n')).toEqual(
       expect.arrayContaining(['Corner Café', 'Sale APPROVED $10.00', 'Refund APPROVED -$4.00', 'Balance: $6.00']),
     );

@@ -46,6 +46,10 @@ export function createReceiptDialog(ctx: Ctx, order: ReceiptOrder) {
     text,
     emailHref,
     canShare: sheet !== null,
+    /** The business name as typed so far; kept at the next action. */
+    nameTyped(name: string) {
+      state.businessName = name;
+    },
     print() {
       keepName();
       ctx.printer.print();
