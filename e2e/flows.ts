@@ -315,12 +315,21 @@ export async function readOrders(page: Page): Promise<ListedRow[]> {
 export async function openOrders(page: Page, expectedCount?: number): Promise<ListedRow[]> {
   await banner(page, 'Orders').click();
   await page.getByLabel('Sort orders').waitFor();
-  return until(
+  let rows = await until(
     () => readOrders(page),
     (rows) =>
       !rows.some((r) => r.orderId === 'Loading..') && (expectedCount === undefined || rows.length === expectedCount),
     'Orders list',
   );
+  // The list draws only the rows its window holds, and its window is measured once laid out:
+  // on a busy machine the first drawing can come before that. Read until two frames agree.
+  for (let tries = 0; tries < 20; tries++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const again = await readOrders(page);
+    if (JSON.stringify(again) === JSON.stringify(rows)) break;
+    rows = again;
+  }
+  return rows;
 }
 
 /** Taps the Orders list's row of `orderId` and waits for its detail screen. */

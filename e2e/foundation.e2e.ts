@@ -193,7 +193,16 @@ describe('start-up', () => {
             const file = handle as FileSystemFileHandle;
             const size = (await file.getFile()).size;
             if (size <= 4096) continue;
-            const writable = await file.createWritable({ keepExistingData: true });
+            // The left page's database worker lets go of the file a moment after the page goes.
+            let writable: FileSystemWritableFileStream | undefined;
+            for (let tries = 0; !writable; tries++) {
+              try {
+                writable = await file.createWritable({ keepExistingData: true });
+              } catch (e) {
+                if (tries > 100 || (e as DOMException).name !== 'NoModificationAllowedError') throw e;
+                await new Promise((resolve) => setTimeout(resolve, 50));
+              }
+            }
             // The pool keeps its own header in the first 4096 bytes; the database follows.
             await writable.write({ type: 'write', position: 4096, data: new Uint8Array(8192).fill(0x5a) });
             await writable.close();
