@@ -12,6 +12,7 @@ import { buildAll } from './lib/build.mjs';
 import { createProfiles } from './lib/browser.mjs';
 import { measureBundle } from './lib/bundle.mjs';
 import { measureHomeLoad } from './lib/homeLoad.mjs';
+import { lighthouseRows, measureLighthouse } from './lib/lighthouse.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
 import { measureSale } from './lib/sale.mjs';
 import { formatTable, median, round } from './lib/stats.mjs';
@@ -22,9 +23,16 @@ const resultsDir = join(import.meta.dirname, 'results');
 
 // Loopback ports of the benchmark's own, apart from `npm start` and the browser tests.
 const base = Number(process.env.TALLYVO_BENCH_PORT_BASE ?? 32400);
-const ports = { app: base + 43, live: base + 34, test: base + 89 };
+const ports = {
+  app: base + 43,
+  live: base + 34,
+  test: base + 89,
+  lighthouseApp: base + 61,
+  lighthouseEmpty: base + 62,
+};
 const runs = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_RUNS ?? 7) || 7, 3), 25);
 const profileKind = process.env.TALLYVO_BENCH_PROFILE === 'memory' ? 'memory' : 'disk';
+const lighthouseRuns = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_LIGHTHOUSE_RUNS ?? 3) || 0, 0), 9);
 const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
 // The whole run stops by itself, whatever hangs.
 const WATCHDOG_MS = 15 * 60 * 1000;
@@ -110,7 +118,22 @@ async function main() {
       measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }),
     );
 
+    let lighthouse = null;
+    if (lighthouseRuns > 0) {
+      log(`Lighthouse, mobile, ${lighthouseRuns} runs each of the app and the empty Vue app`);
+      lighthouse = await attempt('lighthouse', () =>
+        measureLighthouse({
+          appDir: built.appDir,
+          emptyDir: built.emptyDir,
+          ports: { app: ports.lighthouseApp, empty: ports.lighthouseEmpty },
+          runs: lighthouseRuns,
+          log,
+        }),
+      );
+    }
+
     const rows = figures({ home, list, sale, appBundle, emptyBundle });
+    if (lighthouse) rows.push(...lighthouseRows(lighthouse));
     const table = formatTable(rows);
     console.log('');
     console.log(table);
@@ -126,7 +149,7 @@ async function main() {
       orders,
       figures: rows,
       errors,
-      samples: { home, list: list && { ...list, bare: list.bare }, sale },
+      samples: { home, list: list && { ...list, bare: list.bare }, sale, lighthouse },
       bundle: { app: appBundle, emptyVue: emptyBundle },
     };
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
@@ -152,6 +175,7 @@ const ratioOf = (value, reference) =>
 
 /** The table's rows, from the measured samples. */
 function figures({ home, list, sale, appBundle, emptyBundle }) {
+  /** @type {{ figure: string, value: number | null, unit: string, reference?: string, referenceValue?: number | null, ratio?: number | null, budget?: string, pass: boolean | null }[]} */
   const rows = [];
   const pick = (samples, field) => median(samples.map((s) => s[field]));
 
@@ -314,12 +338,16 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     budget: '≤ 80 KB',
     pass: appBundle.js.gzip <= 80 * KB,
   });
+  const upFront = appBundle.entryJs.gzip / emptyBundle.entryJs.gzip;
   rows.push({
-    figure: '  of which loaded up front (static imports of index.html)',
+    figure: 'JS loaded up front (gzip; static imports of index.html)',
     value: kb(appBundle.entryJs.gzip),
     unit: 'KB',
-    reference: `raw ${kb(appBundle.entryJs.raw)} KB`,
-    pass: null,
+    reference: `empty Vue app's (app raw ${kb(appBundle.entryJs.raw)} KB)`,
+    referenceValue: kb(emptyBundle.entryJs.gzip),
+    ratio: round(upFront, 3),
+    budget: '≤ 1.15×',
+    pass: upFront <= 1.15,
   });
   rows.push({
     figure: '  CSS (gzip)',
