@@ -178,7 +178,12 @@ export function createDbService(deps: DbServiceDeps): DbService {
     }
   }
 
+  /** A detail read started ahead of its screen; any other operation drops it. */
+  let ahead: { orderId: string; outcome: Promise<SqlOutcome> } | undefined;
+  const detail = (orderId: string) => run({ sql: SELECT_ORDER_TRANSACTIONS, params: [orderId] });
+
   async function queryDB(): Promise<OrderSummary[]> {
+    ahead = undefined;
     const outcome = await run({ sql: SELECT_ORDERS });
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
@@ -188,7 +193,9 @@ export function createDbService(deps: DbServiceDeps): DbService {
   }
 
   async function queryDB2(orderId: string): Promise<TransactionDetail[]> {
-    const outcome = await run({ sql: SELECT_ORDER_TRANSACTIONS, params: [orderId] });
+    const early = ahead?.orderId === orderId ? ahead.outcome : undefined;
+    ahead = undefined;
+    const outcome = await (early ?? detail(orderId));
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       throw new DbOperationError(outcome);
@@ -196,7 +203,13 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return toTransactionDetails(outcome.results[0]);
   }
 
+  function preloadDetail(orderId: string): void {
+    // Posted now, it runs in the worker while the screen is being made; read as queryDB2 reads it.
+    ahead = { orderId, outcome: detail(orderId) };
+  }
+
   async function newPurchase(r: OrderRecord): Promise<true> {
+    ahead = undefined;
     const outcome = await run({ sql: INSERT_ORDER, params: orderRowValues(r) });
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
@@ -207,6 +220,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
   }
 
   async function newTransaction(r: TransactionRecord): Promise<true> {
+    ahead = undefined;
     const outcome = await run({
       sql: INSERT_TRANSACTION,
       params: transactionRowValues(r),
@@ -218,5 +232,5 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return true;
   }
 
-  return { queryDB, queryDB2, newPurchase, newTransaction };
+  return { queryDB, queryDB2, preloadDetail, newPurchase, newTransaction };
 }

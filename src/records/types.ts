@@ -88,6 +88,12 @@ export interface DbService {
   queryDB(): Promise<OrderSummary[]>;
   /** The order's transactions in the order recorded; empty when there is none. */
   queryDB2(orderId: string): Promise<TransactionDetail[]>;
+  /**
+   * Starts reading the order's transactions now, for the screen about to open: the next
+   * `queryDB2` of that order takes this read instead of starting its own, unless any other
+   * operation of the store came first.
+   */
+  preloadDetail(orderId: string): void;
   newPurchase(record: OrderRecord): Promise<true>;
   newTransaction(record: TransactionRecord): Promise<true>;
 }

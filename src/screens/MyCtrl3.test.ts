@@ -77,6 +77,7 @@ async function purchaseScreen(testMode = 'on') {
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
+    preloadDetail: (orderId) => store.preloadDetail(orderId),
     newPurchase: (record) => (timeline.push(`newPurchase ${record.orderId}`), store.newPurchase(record)),
     newTransaction: (record) => (timeline.push(`newTransaction ${record.orderId}`), store.newTransaction(record)),
   };
@@ -115,6 +116,7 @@ async function purchaseScreen(testMode = 'on') {
         root,
         myService,
         ajaxService,
+        dbService,
         settings,
         dialogs,
         navigation,

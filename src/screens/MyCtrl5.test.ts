@@ -81,6 +81,7 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
+    preloadDetail: (orderId) => store.preloadDetail(orderId),
     newPurchase: (record) => store.newPurchase(record),
     newTransaction: (record) => (
       timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`),

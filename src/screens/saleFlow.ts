@@ -24,6 +24,7 @@ type Ctx = Pick<
   AppContext,
   | 'myService'
   | 'ajaxService'
+  | 'dbService'
   | 'recordKeeper'
   | 'journal'
   | 'orderIds'
@@ -61,7 +62,8 @@ export function approvedOrderRecord(
  * payment flow; `sending` runs as the processing overlay opens.
  */
 export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, sending: () => void) {
-  const { myService, ajaxService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock } = ctx;
+  const { myService, ajaxService, dbService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock } =
+    ctx;
   let orderId = '';
 
   const closeProcessing = () => myService.toggleModal('process');
@@ -85,6 +87,8 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
       return;
     }
     flow.done();
+    // The order's history is read while its screen is made, not after.
+    dbService.preloadDetail(order.orderId);
     navigation.goToOrder(order.orderId);
   }
 
