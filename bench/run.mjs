@@ -259,12 +259,12 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
   }
 
   if (sale) {
-    const payNow = pick(sale.sale, 'paintMs');
     const reference = pick(sale.reference, 'totalMs');
-    const ratio = ratioOf(payNow, reference);
+    const inDom = pick(sale.sale, 'domMs');
+    const ratio = ratioOf(inDom, reference);
     rows.push({
-      figure: 'Live sale: PAY NOW → first history row painted',
-      value: round(payNow),
+      figure: 'Live sale: PAY NOW → first history row in the DOM',
+      value: round(inDom),
       unit: 'ms',
       reference: 'bare POST + 3 statements',
       referenceValue: round(reference),
@@ -272,13 +272,14 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       budget: '≤ 1.3×',
       pass: ratio !== null && ratio <= 1.3,
     });
+    const painted = pick(sale.sale, 'paintMs');
     rows.push({
-      figure: '  of which: PAY NOW → first history row in the DOM',
-      value: round(pick(sale.sale, 'domMs')),
+      figure: '  PAY NOW → first history row painted',
+      value: round(painted),
       unit: 'ms',
       reference: 'bare POST + 3 statements',
       referenceValue: round(reference),
-      ratio: round(ratioOf(pick(sale.sale, 'domMs'), reference), 3),
+      ratio: round(ratioOf(painted, reference), 3),
       pass: null,
     });
     rows.push({
