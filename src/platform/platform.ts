@@ -15,23 +15,19 @@ import type {
   XmlReader,
 } from './types';
 
-/** Everything the app gets from its host, handed over with the platform-ready event. */
-export interface Platform {
+/**
+ * What the app gets from its host with the platform-ready event: all that the banner and
+ * Home need to be drawn, and the loader of the rest.
+ */
+export interface ShellPlatform {
   config: AppConfig;
-  settingsStore: KeyValueStore;
-  credentialStore: KeyValueStore;
-  /** Settles once the credential store holds every stored value; reads before it see none. */
-  storesReady: Promise<void>;
-  dialogs: Dialogs;
-  sql: SqlEngine;
-  http: HttpClient;
-  xml: XmlReader;
   clock: Clock;
   timers: Timers;
   log: DebugLog;
   metrics: WindowMetrics;
   tapDelay: TapDelayRemover;
   rootType: RootTypeSize;
+  /** The native plugin bridge (or the simulated reader's): it exists from load. */
   bridge: PluginBridge;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;
@@ -43,6 +39,25 @@ export interface Platform {
   tabLockHeld: boolean;
   /** Runs once the page has loaded. */
   whenPageReady(fn: () => void): void;
+  /** Settles once the page has painted the frame after this call. */
+  afterFirstPaint(): Promise<void>;
   /** Shows a plain message in place of the app (the one-tab notice). */
   showNotice(text: string): void;
+  /** Makes the adapters behind the services (loaded apart from the first screen's code). */
+  loadServices(): Promise<ServicePlatform>;
 }
+
+/** The adapters the services and the screens after Home work with. */
+export interface ServicePlatform {
+  settingsStore: KeyValueStore;
+  credentialStore: KeyValueStore;
+  /** Settles once the credential store holds every stored value; reads before it see none. */
+  storesReady: Promise<void>;
+  dialogs: Dialogs;
+  sql: SqlEngine;
+  http: HttpClient;
+  xml: XmlReader;
+}
+
+/** Everything the app gets from its host. */
+export type Platform = ShellPlatform & ServicePlatform;

@@ -1,13 +1,7 @@
 import { createApp } from 'vue';
 import type { AppConfig } from '../platform/types';
-import type { Platform } from './platform';
+import type { ShellPlatform } from './platform';
 import type { PluginBridge } from './types';
-import { createWebSettingsStore } from './webSettingsStore';
-import { openWebCredentialStore } from './webCredentialStore';
-import { createWebDialogs } from './webDialogs';
-import { createWebSqlEngine, makeSqliteWorker } from './webSqlEngine';
-import { createWebHttp } from './webHttp';
-import { createWebXml } from './webXml';
 import {
   consoleLog,
   createRootTypeSize,
@@ -17,7 +11,7 @@ import {
   webTimers,
 } from './webBasics';
 import { createPluginBridge } from './pluginBridge';
-import { createSimulatedUniMag } from './simulatedUniMag';
+import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 
@@ -28,27 +22,45 @@ declare global {
   }
 }
 
-/** The adapters that exist from load: the dialogs and the plugin bridge (which `unimag` needs). */
-export function createLoadTimeAdapters(): { dialogs: ReturnType<typeof createWebDialogs>; bridge: PluginBridge } {
-  const dialogs = createWebDialogs(document);
-  const simulated = createSimulatedUniMag(webTimers);
-  // Without a native shell, the reader is the simulator, driven by its panel or by tests.
-  if (!window.cordova) window.readerSimulator = simulated.simulator;
-  const bridge = createPluginBridge(window, simulated.bridge);
+type Simulated = ReturnType<typeof createSimulatedUniMag>;
+
+/**
+ * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
+ * native shell its calls go to the simulated reader plugin, whose code is fetched at once
+ * but apart from the page's own script; calls made before it has arrived go to it in order
+ * as soon as it has.
+ */
+export function createLoadTimeAdapters(): { bridge: PluginBridge } {
+  let simulated: Promise<Simulated> | undefined;
+  const simulator = () =>
+    (simulated ??= import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
+      const made = createSimulatedUniMag(webTimers);
+      // Without a native shell, the reader is the simulator, driven by its panel or by tests.
+      if (!window.cordova) window.readerSimulator = made.simulator;
+      return made;
+    }));
+  const fallback: PluginBridge = {
+    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)),
+  };
+  const bridge = createPluginBridge(window, fallback);
+  if (!window.cordova) void simulator();
   if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
     const host = document.createElement('div');
     host.id = 'readerSimulatorPanel';
     const mount = async () => {
-      const { default: ReaderSimulatorPanel } = await import('./ReaderSimulatorPanel.vue');
+      const [{ default: ReaderSimulatorPanel }, made] = await Promise.all([
+        import('./ReaderSimulatorPanel.vue'),
+        simulator(),
+      ]);
       document.body.append(host);
       // Collapsed at first, so that it never covers the app's own buttons.
-      createApp(ReaderSimulatorPanel, { simulator: simulated.simulator, initiallyOpen: false }).mount(host);
+      createApp(ReaderSimulatorPanel, { simulator: made.simulator, initiallyOpen: false }).mount(host);
     };
     if (document.readyState === 'loading')
       document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
     else void mount();
   }
-  return { dialogs, bridge };
+  return { bridge };
 }
 
 /**
@@ -68,14 +80,15 @@ function domReady(): Promise<void> {
 }
 
 /**
- * The platform-ready event of the web build: fired once the adapters are ready (the
- * credential store decrypted into memory, the one-tab lock decided, the page parsed).
- * In a native shell the shell's own ready event comes first.
+ * The platform-ready event of the web build: fired once the one-tab lock is decided and
+ * the page parsed. The adapters behind the services come later, through `loadServices`
+ * (the credential store is decrypted there). In a native shell the shell's own ready event
+ * comes first.
  */
 export function onPlatformReady(
   config: AppConfig,
   loadTime: ReturnType<typeof createLoadTimeAdapters>,
-  handler: (platform: Platform) => void,
+  handler: (platform: ShellPlatform) => void,
 ): void {
   const shellReady = window.cordova
     ? new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
@@ -83,21 +96,12 @@ export function onPlatformReady(
 
   void (async () => {
     await shellReady;
-    // The pass phrases are decrypted while Home opens: only the screens after it read them.
-    const credentials = openWebCredentialStore(indexedDB, crypto);
     const [tabLockHeld] = await Promise.all([holdTabLock(navigator.locks), domReady()]);
     const mountPoint = document.getElementById('app') ?? document.body;
     // Before the router exists, so that its popstate listener comes first.
     const screenLock = createWebScreenLock(window);
     handler({
       config,
-      settingsStore: createWebSettingsStore(localStorage),
-      credentialStore: credentials.store,
-      storesReady: credentials.ready,
-      dialogs: loadTime.dialogs,
-      sql: createWebSqlEngine(makeSqliteWorker, afterFirstPaint()),
-      http: createWebHttp(),
-      xml: createWebXml(),
       clock: webClock,
       timers: webTimers,
       log: consoleLog,
@@ -109,6 +113,9 @@ export function onPlatformReady(
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
       tabLockHeld,
+      afterFirstPaint,
+      // Fetched apart from the page's own script; the database worker waits for the first paint.
+      loadServices: () => import('./webServices').then((m) => m.createWebServices(afterFirstPaint())),
       whenPageReady(fn) {
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });

@@ -11,22 +11,15 @@ import type { OrderIdIssuer } from '../payments/orderIds';
 import type { UnansweredJournal } from '../payments/unansweredJournal';
 import type { RecordKeeper } from '../records/recordKeeper';
 
-/** What the app module provides to every screen. */
-export interface AppContext {
+/**
+ * What the banner and Home work with from the start. The services are made once their code
+ * has arrived, after Home's first paint; every other screen is created only after that.
+ */
+export interface ShellContext {
   root: RootState;
   overlays: OverlayToggle;
-  myService: MyService;
-  dbService: DbService;
-  ajaxService: AjaxService;
-  /** Writes approvals to the order database exactly once, through `dbService`. */
-  recordKeeper: RecordKeeper;
-  /** Payments sent that have had no usable answer. */
-  journal: UnansweredJournal;
-  orderIds: OrderIdIssuer;
   /** Held while a payment is in flight: the screen cannot be left. */
   screenLock: ScreenLock;
-  settings: Settings;
-  dialogs: Dialogs;
   navigation: Navigation;
   reloadKey: Ref<number>;
   clock: Clock;
@@ -35,12 +28,38 @@ export interface AppContext {
   events: EventTarget;
   /** The window's current height, read at the moment of use (not the kept height). */
   windowHeight(): number;
+  /** The whole context, once the services are made; until then null. */
+  readonly app: AppContext | null;
+  /** Settles with the whole context once the services are made and the stores are read. */
+  readonly appReady: Promise<AppContext>;
 }
 
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('tallyvo-app');
+/** What the app module provides to every screen. */
+export interface AppContext extends ShellContext {
+  myService: MyService;
+  dbService: DbService;
+  ajaxService: AjaxService;
+  /** Writes approvals to the order database exactly once, through `dbService`. */
+  recordKeeper: RecordKeeper;
+  /** Payments sent that have had no usable answer. */
+  journal: UnansweredJournal;
+  orderIds: OrderIdIssuer;
+  settings: Settings;
+  dialogs: Dialogs;
+}
 
-export function useAppContext(): AppContext {
+export const APP_CONTEXT: InjectionKey<ShellContext> = Symbol('tallyvo-app');
+
+/** The context of the banner and Home, whether or not the services are made yet. */
+export function useShellContext(): ShellContext {
   const ctx = inject(APP_CONTEXT);
   if (!ctx) throw new Error('The app context is missing: screens run inside myApp only.');
   return ctx;
+}
+
+/** The whole context, for the screens after Home (created only once the services are made). */
+export function useAppContext(): AppContext {
+  const app = useShellContext().app;
+  if (!app) throw new Error('The services are not made yet: only Home opens before them.');
+  return app;
 }
