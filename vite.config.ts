@@ -32,7 +32,8 @@ function contentSecurityPolicy(): Plugin {
 
 // What only the screens after Home and the services use: one chunk, fetched once after Home
 // is painted, rather than a string of small ones that Home's script would have to list.
-const LATER = /\/src\/(payments|records|reader|templates)\/|\/src\/screens\/(?!MyCtrl1\.|appContext\.)|\/src\/conventions\/(dialogConventions|enterMovesOn|settings|storedList)\./;
+const LATER =
+  /\/src\/(payments|records|reader|templates)\/|\/src\/screens\/(?!MyCtrl1\.|appContext\.)|\/src\/conventions\/(dialogConventions|enterMovesOn|settings|storedList)\./;
 
 export default defineConfig({
   base: './',

@@ -9,8 +9,8 @@ import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter } from './routes';
 import partial1 from '../partials/partial1.vue';
 
-// Home is in the page's own script. The other screens are fetched as soon as the page has
-// loaded, so that Home never waits for them and no later tap does either.
+// Home is in the page's own script. The other screens are fetched once Home is painted and
+// the page is idle, so that Home never waits for them and no later tap does either.
 const partial2 = () => import('../partials/partial2.vue');
 const partial3 = () => import('../partials/partial3.vue');
 const partial4 = () => import('../partials/partial4.vue');
@@ -92,12 +92,11 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     appReady,
   };
 
-  platform.whenPageReady(() => screensLater.forEach((load) => void load().catch(() => undefined)));
-
   const app = createApp(App);
   app.provide(APP_CONTEXT, shell);
   app.use(router);
   bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
-  return { app, router, shell, services };
+  const prefetchScreens = () => screensLater.forEach((load) => void load().catch(() => undefined));
+  return { app, router, shell, services, prefetchScreens };
 }

@@ -136,6 +136,28 @@ describe('navigation', () => {
     expect(router.currentRoute.value.path).toBe('/view1');
   });
 
+  it("fetches the order screen's code when asked, and not again once the screen has opened", async () => {
+    let loads = 0;
+    const router = createAppRouter(createMemoryHistory(), {
+      view1: screen('view1'),
+      view2: screen('view2'),
+      view3: screen('view3'),
+      view4: screen('view4'),
+      view5: () => (loads++, Promise.resolve(screen('view5'))),
+    });
+    await router.push('/');
+    const { navigation } = createNavigation(router);
+    navigation.prefetchOrder();
+    expect(loads).toBe(1);
+    navigation.goToOrder('A1');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(router.currentRoute.value.name).toBe('view5');
+    // The router asked its loader once more (the module loader answers from what it fetched).
+    expect(loads).toBe(2);
+    navigation.prefetchOrder();
+    expect(loads).toBe(2);
+  });
+
   it('reload keeps the path and bumps the screen key', async () => {
     const router = await started();
     await router.push('/view5/abc');

@@ -16,14 +16,22 @@ export function onDeviceReady(platform: ShellPlatform): void {
   // Under disk pressure the browser may otherwise evict the order records with everything else.
   platform.persistStorage();
 
-  const { app, shell, services } = createMyApp(platform, async () => {
+  const { app, shell, services, prefetchScreens } = createMyApp(platform, async () => {
     const [{ createServices }, adapters] = await Promise.all([import('./services'), platform.loadServices()]);
     const ctx = createServices(shell, { ...platform, ...adapters });
     return { ctx, storesReady: adapters.storesReady };
   });
   app.mount(platform.mountPoint);
-  // Home is drawn first; the services' code comes right after, then the database starts.
-  void platform.afterFirstPaint().then(() => services().catch(() => undefined));
+  // Home is drawn first; the services' code comes once the page is idle after that (or at
+  // the first tap that needs it), then the database starts; the other screens' code follows.
+  void platform.afterFirstPaint().then(() =>
+    platform.whenIdle(
+      () =>
+        void services()
+          .catch(() => undefined)
+          .then(() => platform.whenIdle(prefetchScreens)),
+    ),
+  );
 
   platform.whenPageReady(() => platform.tapDelay.attach());
 }

@@ -41,6 +41,8 @@ export interface ShellPlatform {
   whenPageReady(fn: () => void): void;
   /** Settles once the page has painted the frame after this call. */
   afterFirstPaint(): Promise<void>;
+  /** Runs `fn` when the page is idle (within a second at most). */
+  whenIdle(fn: () => void): void;
   /** Shows a plain message in place of the app (the one-tab notice). */
   showNotice(text: string): void;
   /** Makes the adapters behind the services (loaded apart from the first screen's code). */

@@ -114,6 +114,10 @@ export function onPlatformReady(
       mountPoint,
       tabLockHeld,
       afterFirstPaint,
+      whenIdle(fn) {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 });
+        else setTimeout(fn, 50);
+      },
       // Fetched apart from the page's own script; the database worker waits for the first paint.
       loadServices: () => import('./webServices').then((m) => m.createWebServices(afterFirstPaint())),
       whenPageReady(fn) {
@@ -128,5 +132,7 @@ export function onPlatformReady(
         mountPoint.replaceChildren(notice);
       },
     });
+    // The interface font is asked for once the first screen is painted in its stand-in.
+    void afterFirstPaint().then(() => document.documentElement.classList.add('web-fonts'));
   })();
 }

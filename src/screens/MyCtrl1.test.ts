@@ -28,7 +28,12 @@ function app() {
   });
   const root = createRootState({ width: () => 800, height: () => 500, onOrientationChange: () => {} });
   const went: string[] = [];
-  const navigation = { go: (path: string) => void went.push(path), goToOrder: () => {}, reload: () => {} };
+  const navigation = {
+    go: (path: string) => void went.push(path),
+    goToOrder: () => {},
+    reload: () => {},
+    prefetchOrder: () => {},
+  };
   /** Opens Home, leaving the Home opened before, and lets the reader's answers arrive. */
   const visitHome = async () => {
     scopes.at(-1)?.stop();

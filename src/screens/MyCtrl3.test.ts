@@ -81,6 +81,8 @@ async function purchaseScreen(testMode = 'on') {
     newPurchase: (record) => (timeline.push(`newPurchase ${record.orderId}`), store.newPurchase(record)),
     newTransaction: (record) => (timeline.push(`newTransaction ${record.orderId}`), store.newTransaction(record)),
   };
+  /** For each fetch of the order screen's code asked for: how many messages had been sent by then. */
+  const prefetched: number[] = [];
   const gateway = {
     reply: approved() as XmlDocumentLike | null,
     sent: [] as { message: string; isLive: boolean; watcher: ExchangeWatcher }[],
@@ -102,6 +104,7 @@ async function purchaseScreen(testMode = 'on') {
     go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
     goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId} (overlay ${flag()})`),
     reload: () => void timeline.push('reload'),
+    prefetchOrder: () => void prefetched.push(gateway.sent.length),
   };
   const root = createRootState({ width: () => 800, height: () => 320, onOrientationChange: () => {} });
   const clock = { now: () => NOW };
@@ -153,6 +156,7 @@ async function purchaseScreen(testMode = 'on') {
     myService,
     simulator,
     root,
+    prefetched,
     ...deps,
   };
 }
@@ -366,6 +370,8 @@ describe('MyCtrl3 result of a sale', () => {
         'newTransaction GW150805140007',
         'goToOrder GW150805140007 (overlay open)',
       ]);
+      // The order screen's code was asked for as the overlay opened, before the message went out.
+      expect(s.prefetched).toEqual([0]);
       expect(s.shown()).toEqual(PROCESSING);
       expect(s.ctrl.orderId()).toBe('GW150805140007');
       const time = Date.UTC(2015, 8, 5, 18, 0, 9);

@@ -117,6 +117,7 @@ async function detailScreen(rows: Row[], stored: { testMode: string } = { testMo
     go: (path) => void timeline.push(`go ${path}`),
     goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId}`),
     reload: () => void timeline.push('reload'),
+    prefetchOrder: () => {},
   };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const clock = { now: () => SEPT_5_2015 };

@@ -145,6 +145,8 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     if (!flow.running) return;
     sending();
     myService.toggleModal('process');
+    // An approval goes to the order's screen: its code is fetched now, not after the answer.
+    navigation.prefetchOrder();
     flow.hold();
     if (!settings.isTestMode()) {
       void sendSale(true);
