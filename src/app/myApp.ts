@@ -6,7 +6,7 @@ import { APP_CONTEXT, type AppContext, type ShellContext } from '../screens/appC
 import { bindRootTypeSize, createRootState, followOrientation } from '../conventions/layout';
 import { createNavigation } from '../conventions/navigation';
 import { createOverlayToggle } from '../conventions/overlays';
-import { createAppRouter } from './routes';
+import { createAppRouter, landsOnHome } from './routes';
 import partial1 from '../partials/partial1.vue';
 
 // Home is in the page's own script. The other screens are fetched once Home is painted and
@@ -53,7 +53,8 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
       },
     ));
 
-  const router = createAppRouter(createWebHashHistory(), {
+  const history = createWebHashHistory();
+  const router = createAppRouter(history, {
     view1: partial1,
     view2: partial2,
     view3: partial3,
@@ -98,5 +99,5 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
   const prefetchScreens = () => screensLater.forEach((load) => void load().catch(() => undefined));
-  return { app, router, shell, services, prefetchScreens };
+  return { app, router, shell, services, prefetchScreens, startsAtHome: landsOnHome(router, history.location) };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createNavigation } from '../conventions/navigation';
-import { createAppRouter } from './routes';
+import { createAppRouter, landsOnHome } from './routes';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
 
@@ -51,6 +51,22 @@ describe('route table', () => {
     await router.push('/view2');
     await router.push(path);
     expect(router.currentRoute.value.path).toBe(expected);
+  });
+
+  it.each([
+    ['', true],
+    ['/', true],
+    ['/view1', true],
+    ['/view1/', true],
+    ['/View3', true],
+    ['/view5/', true],
+    ['/view6', true],
+    ['/view3', false],
+    ['/view4/', false],
+    ['/view5/abc', false],
+    ['/view5/abc/', false],
+  ])('tells whether the start address %j lands on Home: %j', (path, home) => {
+    expect(landsOnHome(makeRouter(), path)).toBe(home);
   });
 
   it('resolves the empty start path to Home', async () => {

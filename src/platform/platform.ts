@@ -35,8 +35,8 @@ export interface ShellPlatform {
   persistStorage(): void;
   /** The element the screen framework starts on. */
   mountPoint: Element;
-  /** False when another tab or window of the app already holds the order database. */
-  tabLockHeld: boolean;
+  /** Settles false when another tab or window of the app already holds the order database. */
+  tabLockHeld: Promise<boolean>;
   /** Runs once the page has loaded. */
   whenPageReady(fn: () => void): void;
   /** Settles once the page has painted the frame after this call. */

@@ -80,8 +80,8 @@ function domReady(): Promise<void> {
 }
 
 /**
- * The platform-ready event of the web build: fired once the one-tab lock is decided and
- * the page parsed. The adapters behind the services come later, through `loadServices`
+ * The platform-ready event of the web build: fired once the page is parsed; the one-tab
+ * lock is decided a moment later (`tabLockHeld`). The adapters behind the services come later, through `loadServices`
  * (the credential store is decrypted there). In a native shell the shell's own ready event
  * comes first.
  */
@@ -96,7 +96,9 @@ export function onPlatformReady(
 
   void (async () => {
     await shellReady;
-    const [tabLockHeld] = await Promise.all([holdTabLock(navigator.locks), domReady()]);
+    // Asked for now and answered while Home is being made: only the services wait for it.
+    const tabLockHeld = holdTabLock(navigator.locks);
+    await domReady();
     const mountPoint = document.getElementById('app') ?? document.body;
     // Before the router exists, so that its popstate listener comes first.
     const screenLock = createWebScreenLock(window);
