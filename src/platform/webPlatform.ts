@@ -1,4 +1,3 @@
-import { createApp } from 'vue';
 import type { AppConfig } from '../platform/types';
 import type { ShellPlatform } from './platform';
 import type { PluginBridge } from './types';
@@ -45,20 +44,9 @@ export function createLoadTimeAdapters(): { bridge: PluginBridge } {
   const bridge = createPluginBridge(window, fallback);
   if (!window.cordova) void simulator();
   if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
-    const host = document.createElement('div');
-    host.id = 'readerSimulatorPanel';
-    const mount = async () => {
-      const [{ default: ReaderSimulatorPanel }, made] = await Promise.all([
-        import('./ReaderSimulatorPanel.vue'),
-        simulator(),
-      ]);
-      document.body.append(host);
-      // Collapsed at first, so that it never covers the app's own buttons.
-      createApp(ReaderSimulatorPanel, { simulator: made.simulator, initiallyOpen: false }).mount(host);
-    };
-    if (document.readyState === 'loading')
-      document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
-    else void mount();
+    void Promise.all([import('./simulatorPanel'), simulator()]).then(([{ mountSimulatorPanel }, made]) =>
+      mountSimulatorPanel(made.simulator),
+    );
   }
   return { bridge };
 }
