@@ -117,19 +117,19 @@ async function audit(url) {
  * @param {{ appDir: string, emptyDir: string, ports: { app: number, empty: number }, runs: number, log: (text: string) => void }} options
  */
 export async function measureLighthouse({ appDir, emptyDir, ports, runs, log }) {
-  const app = await servePlain(appDir, ports.app);
-  const empty = await servePlain(emptyDir, ports.empty);
+  const servers = [];
   /** @type {{ app: Awaited<ReturnType<typeof audit>>[], emptyVue: Awaited<ReturnType<typeof audit>>[] }} */
   const samples = { app: [], emptyVue: [] };
   try {
+    servers.push(await servePlain(appDir, ports.app));
+    servers.push(await servePlain(emptyDir, ports.empty));
     for (let i = 0; i < runs; i++) {
       samples.app.push(await audit(`http://localhost:${ports.app}/`));
       samples.emptyVue.push(await audit(`http://localhost:${ports.empty}/`));
       log(`Lighthouse run ${i + 1} of ${runs} done`);
     }
   } finally {
-    await close(app);
-    await close(empty);
+    for (const server of servers) await close(server);
   }
   return samples;
 }
