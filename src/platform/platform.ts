@@ -39,7 +39,7 @@ export interface ShellPlatform {
   tabLockHeld: Promise<boolean>;
   /** Runs once the page has loaded. */
   whenPageReady(fn: () => void): void;
-  /** Settles once the page has painted the frame after this call. */
+  /** Settles once the page's first contentful paint has been made (at once if it has been). */
   afterFirstPaint(): Promise<void>;
   /** Runs `fn` when the page is idle (within a second at most). */
   whenIdle(fn: () => void): void;

@@ -52,13 +52,25 @@ export function createLoadTimeAdapters(): { bridge: PluginBridge } {
 }
 
 /**
- * Settles once the page has painted the frame after this call (or after half a second, for
- * a page opened in the background, which paints nothing).
+ * Settles once the page's first contentful paint has been made (at once when it has been
+ * already), or after half a second for a page opened in the background, which paints nothing.
  */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 500);
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      resolve();
+    };
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(done, 0);
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+    setTimeout(done, 500);
   });
 }
 
