@@ -89,6 +89,10 @@ function installableApp() {
     },
   });
 }
+// What only the screens after Home and the services use: one chunk, fetched once after Home
+// is painted, rather than a string of small ones that Home's script would have to list.
+const LATER =
+  /\/src\/(payments|records|reader|templates)\/|\/src\/screens\/(?!MyCtrl1\.|appContext\.)|\/src\/conventions\/(dialogConventions|enterMovesOn|settings|storedList)\./;
 
 export default defineConfig({
   base: './',
@@ -100,7 +104,12 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // Pictures are files of their own, fetched beside the page's script, not inside it.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: 'later', test: LATER, includeDependenciesRecursively: false }] } },
+    },
   },
 });

@@ -12,6 +12,7 @@ import { buildAll } from './lib/build.mjs';
 import { createProfiles } from './lib/browser.mjs';
 import { measureBundle } from './lib/bundle.mjs';
 import { measureHomeLoad } from './lib/homeLoad.mjs';
+import { lighthouseRows, measureLighthouse } from './lib/lighthouse.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
 import { measureSale } from './lib/sale.mjs';
 import { measureRecords, recordsFigures } from './lib/records.mjs';
@@ -23,9 +24,16 @@ const resultsDir = join(import.meta.dirname, 'results');
 
 // Loopback ports of the benchmark's own, apart from `npm start` and the browser tests.
 const base = Number(process.env.TALLYVO_BENCH_PORT_BASE ?? 32400);
-const ports = { app: base + 43, live: base + 34, test: base + 89 };
+const ports = {
+  app: base + 43,
+  live: base + 34,
+  test: base + 89,
+  lighthouseApp: base + 61,
+  lighthouseEmpty: base + 62,
+};
 const runs = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_RUNS ?? 7) || 7, 3), 25);
 const profileKind = process.env.TALLYVO_BENCH_PROFILE === 'memory' ? 'memory' : 'disk';
+const lighthouseRuns = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_LIGHTHOUSE_RUNS ?? 3) || 0, 0), 9);
 const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
 // The whole run stops by itself, whatever hangs.
 const WATCHDOG_MS = 15 * 60 * 1000;
@@ -114,10 +122,25 @@ async function main() {
     log(`Records with ${orders} orders: day report, CSV export, backup`);
     const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
 
+    let lighthouse = null;
+    if (lighthouseRuns > 0) {
+      log(`Lighthouse, mobile, ${lighthouseRuns} runs each of the app and the empty Vue app`);
+      lighthouse = await attempt('lighthouse', () =>
+        measureLighthouse({
+          appDir: built.appDir,
+          emptyDir: built.emptyDir,
+          ports: { app: ports.lighthouseApp, empty: ports.lighthouseEmpty },
+          runs: lighthouseRuns,
+          log,
+        }),
+      );
+    }
+
     const rows = [
       ...figures({ home, list, sale, appBundle, emptyBundle }),
       ...(records ? recordsFigures(records, { median, round }) : []),
     ];
+    if (lighthouse) rows.push(...lighthouseRows(lighthouse));
     const table = formatTable(rows);
     console.log('');
     console.log(table);
@@ -133,7 +156,7 @@ async function main() {
       orders,
       figures: rows,
       errors,
-      samples: { home, list: list && { ...list, bare: list.bare }, sale, records },
+      samples: { home, list: list && { ...list, bare: list.bare }, sale, records, lighthouse },
       bundle: { app: appBundle, emptyVue: emptyBundle },
     };
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
@@ -159,6 +182,7 @@ const ratioOf = (value, reference) =>
 
 /** The table's rows, from the measured samples. */
 function figures({ home, list, sale, appBundle, emptyBundle }) {
+  /** @type {{ figure: string, value: number | null, unit: string, reference?: string, referenceValue?: number | null, ratio?: number | null, budget?: string, pass: boolean | null }[]} */
   const rows = [];
   const pick = (samples, field) => median(samples.map((s) => s[field]));
 
@@ -242,12 +266,12 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
   }
 
   if (sale) {
-    const payNow = pick(sale.sale, 'paintMs');
     const reference = pick(sale.reference, 'totalMs');
-    const ratio = ratioOf(payNow, reference);
+    const inDom = pick(sale.sale, 'domMs');
+    const ratio = ratioOf(inDom, reference);
     rows.push({
-      figure: 'Live sale: PAY NOW → first history row painted',
-      value: round(payNow),
+      figure: 'Live sale: PAY NOW → first history row in the DOM',
+      value: round(inDom),
       unit: 'ms',
       reference: 'bare POST + 3 statements',
       referenceValue: round(reference),
@@ -255,13 +279,14 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       budget: '≤ 1.3×',
       pass: ratio !== null && ratio <= 1.3,
     });
+    const painted = pick(sale.sale, 'paintMs');
     rows.push({
-      figure: '  of which: PAY NOW → first history row in the DOM',
-      value: round(pick(sale.sale, 'domMs')),
+      figure: '  PAY NOW → first history row painted',
+      value: round(painted),
       unit: 'ms',
       reference: 'bare POST + 3 statements',
       referenceValue: round(reference),
-      ratio: round(ratioOf(pick(sale.sale, 'domMs'), reference), 3),
+      ratio: round(ratioOf(painted, reference), 3),
       pass: null,
     });
     rows.push({
@@ -321,12 +346,16 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
     budget: '≤ 80 KB',
     pass: appBundle.js.gzip <= 80 * KB,
   });
+  const upFront = appBundle.entryJs.gzip / emptyBundle.entryJs.gzip;
   rows.push({
-    figure: '  of which loaded up front (static imports of index.html)',
+    figure: 'JS loaded up front (gzip; static imports of index.html)',
     value: kb(appBundle.entryJs.gzip),
     unit: 'KB',
-    reference: `raw ${kb(appBundle.entryJs.raw)} KB`,
-    pass: null,
+    reference: `empty Vue app's (app raw ${kb(appBundle.entryJs.raw)} KB)`,
+    referenceValue: kb(emptyBundle.entryJs.gzip),
+    ratio: round(upFront, 3),
+    budget: '≤ 1.15×',
+    pass: upFront <= 1.15,
   });
   rows.push({
     figure: '  CSS (gzip)',

@@ -176,7 +176,8 @@ describe('start-up', () => {
     await app.page.evaluate(() => localStorage.setItem('testMode', 'maybe'));
     await app.page.reload();
     await app.page.locator('#whiteBannerMenu').waitFor();
-    expect(await app.page.evaluate(() => localStorage.getItem('testMode'))).toBe('on');
+    // Written as the start-up transaction is made, a moment after Home is painted.
+    await expect.poll(() => app.page.evaluate(() => localStorage.getItem('testMode'))).toBe('on');
   });
 
   it('shows the plain start-up alert when the order database is unreadable, and stays usable', async () => {

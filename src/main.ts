@@ -1,10 +1,8 @@
 import './app/app.css';
 import { onDeviceReady } from './app/startup';
-import { createUnimag } from './reader/unimag';
 import { createLoadTimeAdapters, onPlatformReady } from './platform/webPlatform';
 
+// The plugin bridge exists from load, before any screen or service.
 const loadTime = createLoadTimeAdapters();
-// The bridge module exists from load, before any screen or service.
-const unimag = createUnimag(loadTime.bridge, loadTime.dialogs);
 
-onPlatformReady(__TALLYVO_CONFIG__, loadTime, (platform) => onDeviceReady(platform, unimag));
+onPlatformReady(__TALLYVO_CONFIG__, loadTime, (platform) => onDeviceReady(platform));

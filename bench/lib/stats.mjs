@@ -14,6 +14,7 @@ function show(value, unit) {
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
   if (unit === 'MB') return `${value.toFixed(1)} MB`;
   if (unit === 'KB') return `${value.toFixed(1)} KB`;
+  if (unit === 'score') return value.toFixed(2);
   return String(value);
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createNavigation } from '../conventions/navigation';
-import { createAppRouter } from './routes';
+import { createAppRouter, landsOnHome } from './routes';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
 
@@ -51,6 +51,22 @@ describe('route table', () => {
     await router.push('/view2');
     await router.push(path);
     expect(router.currentRoute.value.path).toBe(expected);
+  });
+
+  it.each([
+    ['', true],
+    ['/', true],
+    ['/view1', true],
+    ['/view1/', true],
+    ['/View3', true],
+    ['/view5/', true],
+    ['/view6', true],
+    ['/view3', false],
+    ['/view4/', false],
+    ['/view5/abc', false],
+    ['/view5/abc/', false],
+  ])('tells whether the start address %j lands on Home: %j', (path, home) => {
+    expect(landsOnHome(makeRouter(), path)).toBe(home);
   });
 
   it('resolves the empty start path to Home', async () => {
@@ -134,6 +150,28 @@ describe('navigation', () => {
     await new Promise<void>((done) => setImmediate(done));
     expect(failures.length).toBeGreaterThan(1);
     expect(router.currentRoute.value.path).toBe('/view1');
+  });
+
+  it("fetches the order screen's code when asked, and not again once the screen has opened", async () => {
+    let loads = 0;
+    const router = createAppRouter(createMemoryHistory(), {
+      view1: screen('view1'),
+      view2: screen('view2'),
+      view3: screen('view3'),
+      view4: screen('view4'),
+      view5: () => (loads++, Promise.resolve(screen('view5'))),
+    });
+    await router.push('/');
+    const { navigation } = createNavigation(router);
+    navigation.prefetchOrder();
+    expect(loads).toBe(1);
+    navigation.goToOrder('A1');
+    await new Promise<void>((done) => setImmediate(done));
+    expect(router.currentRoute.value.name).toBe('view5');
+    // The router asked its loader once more (the module loader answers from what it fetched).
+    expect(loads).toBe(2);
+    navigation.prefetchOrder();
+    expect(loads).toBe(2);
   });
 
   it('reload keeps the path and bumps the screen key', async () => {

@@ -31,3 +31,18 @@ export function routeTable(screens: Screens): RouteRecordRaw[] {
 export function createAppRouter(history: RouterHistory, screens: Screens): Router {
   return createRouter({ history, strict: true, sensitive: true, routes: routeTable(screens) });
 }
+
+/**
+ * Whether the address the page was opened at leads to Home, through the route table's plain
+ * redirects (one given as a function leads to an order, not Home).
+ */
+export function landsOnHome(router: Router, path: string): boolean {
+  let route = router.resolve(path);
+  for (let hop = 0; hop < 3; hop++) {
+    const redirect = route.matched[0]?.redirect;
+    if (redirect === undefined) break;
+    if (typeof redirect !== 'string') return false;
+    route = router.resolve(redirect);
+  }
+  return route.name === 'view1';
+}

@@ -1,69 +1,54 @@
-import type { Platform } from '../platform/platform';
-import type { SqlOutcome, SqlStatement } from '../platform/types';
-import type { Unimag } from '../reader/unimag';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
-import { alertPlain } from '../conventions/dialogConventions';
+import type { ShellPlatform } from '../platform/platform';
 import { createMyApp } from './myApp';
-import { applyTestModeDefault, type Settings } from '../conventions/settings';
 
 export const ONE_TAB_NOTICE =
   'Tallyvo is already open in another tab or window. Only one can use the order records at a time: ' +
   'close this one, or close the other and reload this page.';
 
-/** The body of the start-up transaction: the two tables, then the test-mode default. */
-export function initializeDB(tx: SqlStatement[], settings: Settings): void {
-  tx.push(...createTablesStatements());
-  // A settings write, not part of the SQL transaction: it stands even when the transaction fails.
-  applyTestModeDefault(settings);
-}
-
-export function errorCB(platform: Platform, outcome: Extract<SqlOutcome, { ok: false }>): void {
-  alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.message);
-}
-
-export function successCB(platform: Platform): void {
-  platform.log.log('SUCCESS: Database Initialized');
-}
-
-/** The handler of the platform-ready event; runs once. */
-export function onDeviceReady(platform: Platform, unimag: Unimag): void {
-  if (!platform.tabLockHeld) {
-    // Another tab holds the database: start nothing and write nothing here.
-    platform.showNotice(ONE_TAB_NOTICE);
-    return;
-  }
-
-  // Under disk pressure the browser may otherwise evict the order records with everything else.
-  platform.persistStorage();
-
-  const { app, ctx } = createMyApp(platform, unimag);
-  app.mount(platform.mountPoint);
-
-  // Start-up's own handle, separate from the one the order store opens.
-  const db = platform.sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
-  const tx: SqlStatement[] = [];
-  initializeDB(tx, ctx.settings);
-  void db.transaction(tx).then((outcome) => {
-    if (outcome.ok) successCB(platform);
-    else errorCB(platform, outcome);
-    if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
+/**
+ * The handler of the platform-ready event; runs once. Home is made at once; the one-tab
+ * lock's answer comes while it is, and nothing else starts before that answer.
+ */
+export function onDeviceReady(platform: ShellPlatform): void {
+  let held = false;
+  const { app, shell, services, prefetchScreens, startsAtHome } = createMyApp(platform, async () => {
+    // Nothing of the database, the settings or the reader is touched before this tab holds the lock.
+    if (!(await platform.tabLockHeld)) return new Promise<never>(() => {});
+    const [{ createServices }, adapters] = await Promise.all([import('./services'), platform.loadServices()]);
+    const ctx = createServices(shell, { ...platform, ...adapters });
+    return { ctx, storesReady: adapters.storesReady };
   });
-  // The test-order table in a transaction of its own, so the two tables' start-up stands as it
-  // is. A failure here is only logged: the first transaction has told the merchant already,
-  // and a test sale's replay makes the table itself.
-  void db.transaction(createTestOrdersStatements()).then((outcome) => {
-    if (!outcome.ok) platform.log.log('Test-order table not created: ' + outcome.message);
-  });
-  // Approvals not yet in the database, and sales only half written, go in next, before any
-  // screen reads or writes an order: transactions run in the order they are asked for.
-  void ctx.recordKeeper.replay({ orphans: true });
+  // Any screen but Home needs the services and the stores to be drawn: opened at one, the
+  // page starts when they are there, as the router would otherwise hold its first
+  // navigation meanwhile (and miss any address change made during it).
+  if (startsAtHome) app.mount(platform.mountPoint);
+  else
+    void services()
+      .then((made) => made.storesReady)
+      .catch(() => undefined)
+      .then(() => app.mount(platform.mountPoint));
 
-  platform.whenPageReady(() => platform.tapDelay.attach());
+  void platform.tabLockHeld.then((yes) => {
+    held = yes;
+    if (!held) {
+      // Another tab holds the database: start nothing and write nothing here.
+      if (startsAtHome) app.unmount();
+      platform.showNotice(ONE_TAB_NOTICE);
+      return;
+    }
+    // Under disk pressure the browser may otherwise evict the order records with everything else.
+    platform.persistStorage();
+    platform.whenPageReady(() => platform.tapDelay.attach());
+  });
+
+  // Home is drawn first; the services' code comes once the page is idle after that (or at
+  // the first tap that needs it), then the database starts; the other screens' code follows.
+  void platform.afterFirstPaint().then(() =>
+    platform.whenIdle(
+      () =>
+        void services()
+          .catch(() => undefined)
+          .then(() => held && platform.whenIdle(prefetchScreens)),
+    ),
+  );
 }

@@ -9,6 +9,8 @@ export interface Navigation {
   goToOrder(orderId: string): void;
   /** Tears the current screen down and creates it again on the same path. */
   reload(): void;
+  /** Starts fetching the order detail screen's code, if it has not arrived, so that going there waits for nothing. */
+  prefetchOrder(): void;
 }
 
 /**
@@ -33,6 +35,15 @@ export function createNavigation(router: Router, failed: () => void = () => {}) 
     // The route table sends "/view5/" with nothing after it Home; so does an empty order ID.
     goToOrder: (orderId) => later(() => void push(orderId === '' ? '/view1' : { name: 'view5', params: { orderId } })),
     reload: () => later(() => void (reloadKey.value += 1)),
+    prefetchOrder: () => {
+      // A screen given as a function is a loader of its code (a layout is an object); the
+      // module loader keeps what it fetched, so the navigation later finds it there.
+      for (const record of router.resolve({ name: 'view5', params: { orderId: '-' } }).matched) {
+        for (const screen of Object.values(record.components ?? {})) {
+          if (typeof screen === 'function') void Promise.resolve((screen as () => unknown)()).catch(() => undefined);
+        }
+      }
+    },
   };
   return { navigation, reloadKey };
 }

@@ -60,8 +60,11 @@ export function applyTestModeDefault(settings: Settings): void {
  * The same settings, with `testModeOn` following test mode as `isTestMode` reads it, for the
  * layouts that show it: every `set` through these settings updates it.
  */
-export function watchTestMode(settings: Settings): Settings & { testModeOn: Readonly<Ref<boolean>> } {
-  const testModeOn = ref(settings.isTestMode());
+export function watchTestMode(
+  settings: Settings,
+  testModeOn: Ref<boolean> = ref(false),
+): Settings & { testModeOn: Readonly<Ref<boolean>> } {
+  testModeOn.value = settings.isTestMode();
   return {
     get: (name) => settings.get(name),
     set(name, value) {

@@ -3,8 +3,8 @@ import type {
   Announcer,
   AppUpdates,
   Clock,
-  DebugLog,
   DatabaseFiles,
+  DebugLog,
   Dialogs,
   FileDelivery,
   HttpClient,
@@ -21,9 +21,44 @@ import type {
   XmlReader,
 } from './types';
 
-/** Everything the app gets from its host, handed over with the platform-ready event. */
-export interface Platform {
+/**
+ * What the app gets from its host with the platform-ready event: all that the banner and
+ * Home need to be drawn, and the loader of the rest.
+ */
+export interface ShellPlatform {
   config: AppConfig;
+  clock: Clock;
+  timers: Timers;
+  log: DebugLog;
+  metrics: WindowMetrics;
+  tapDelay: TapDelayRemover;
+  rootType: RootTypeSize;
+  /** The native plugin bridge (or the simulated reader's): it exists from load. */
+  bridge: PluginBridge;
+  /** Holds the merchant on the screen of a payment in flight. */
+  screenLock: ScreenLock;
+  /** The installed app's new versions: found in the background, taking over only when asked. */
+  updates: AppUpdates;
+  /** Asks the browser to keep the app's storage (the order records) under disk pressure. */
+  persistStorage(): void;
+  /** The element the screen framework starts on. */
+  mountPoint: Element;
+  /** Settles false when another tab or window of the app already holds the order database. */
+  tabLockHeld: Promise<boolean>;
+  /** Runs once the page has loaded. */
+  whenPageReady(fn: () => void): void;
+  /** Settles once the page's first contentful paint has been made (at once if it has been). */
+  afterFirstPaint(): Promise<void>;
+  /** Runs `fn` when the page is idle (within a second at most). */
+  whenIdle(fn: () => void): void;
+  /** Shows a plain message in place of the app (the one-tab notice). */
+  showNotice(text: string): void;
+  /** Makes the adapters behind the services (loaded apart from the first screen's code). */
+  loadServices(): Promise<ServicePlatform>;
+}
+
+/** The adapters the services and the screens after Home work with. */
+export interface ServicePlatform {
   settingsStore: KeyValueStore;
   credentialStore: KeyValueStore;
   /** Settles once the credential store holds every stored value; reads before it see none. */
@@ -36,30 +71,12 @@ export interface Platform {
   files: FileDelivery;
   http: HttpClient;
   xml: XmlReader;
-  clock: Clock;
-  timers: Timers;
-  log: DebugLog;
-  metrics: WindowMetrics;
-  tapDelay: TapDelayRemover;
-  rootType: RootTypeSize;
-  bridge: PluginBridge;
   /** The polite live region: payment results, read out by a screen reader. */
   announcer: Announcer;
   printer: Printer;
   /** The share sheet, or null where the host has none. */
   shareSheet: ShareSheet | null;
-  /** Holds the merchant on the screen of a payment in flight. */
-  screenLock: ScreenLock;
-  /** The installed app's new versions: found in the background, taking over only when asked. */
-  updates: AppUpdates;
-  /** Asks the browser to keep the app's storage (the order records) under disk pressure. */
-  persistStorage(): void;
-  /** The element the screen framework starts on. */
-  mountPoint: Element;
-  /** False when another tab or window of the app already holds the order database. */
-  tabLockHeld: boolean;
-  /** Runs once the page has loaded. */
-  whenPageReady(fn: () => void): void;
-  /** Shows a plain message in place of the app (the one-tab notice). */
-  showNotice(text: string): void;
 }
+
+/** Everything the app gets from its host. */
+export type Platform = ShellPlatform & ServicePlatform;

@@ -1,13 +1,6 @@
-import { createApp } from 'vue';
 import type { AppConfig } from '../platform/types';
-import type { Platform } from './platform';
+import type { ShellPlatform } from './platform';
 import type { PluginBridge } from './types';
-import { createWebSettingsStore } from './webSettingsStore';
-import { openWebCredentialStore } from './webCredentialStore';
-import { createWebDialogs } from './webDialogs';
-import { createWebSqlEngine, makeSqliteWorker } from './webSqlEngine';
-import { createWebHttp } from './webHttp';
-import { createWebXml } from './webXml';
 import {
   consoleLog,
   createRootTypeSize,
@@ -17,13 +10,10 @@ import {
   webTimers,
 } from './webBasics';
 import { createPluginBridge } from './pluginBridge';
-import { createSimulatedUniMag } from './simulatedUniMag';
+import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
-import { createWebFileDelivery } from './webFiles';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
-import { createWebAnnouncer } from './webAnnouncer';
 import { createWebAppUpdates } from './webAppUpdates';
-import { createWebPrinter, createWebShareSheet } from './webShare';
 
 declare global {
   interface Window {
@@ -32,37 +22,56 @@ declare global {
   }
 }
 
-/** The adapters that exist from load: the dialogs and the plugin bridge (which `unimag` needs). */
-export function createLoadTimeAdapters(): { dialogs: ReturnType<typeof createWebDialogs>; bridge: PluginBridge } {
-  const dialogs = createWebDialogs(document);
-  const simulated = createSimulatedUniMag(webTimers);
-  // Without a native shell, the reader is the simulator, driven by its panel or by tests.
-  if (!window.cordova) window.readerSimulator = simulated.simulator;
-  const bridge = createPluginBridge(window, simulated.bridge);
+type Simulated = ReturnType<typeof createSimulatedUniMag>;
+
+/**
+ * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
+ * native shell its calls go to the simulated reader plugin, whose code is fetched at once
+ * but apart from the page's own script; calls made before it has arrived go to it in order
+ * as soon as it has.
+ */
+export function createLoadTimeAdapters(): { bridge: PluginBridge } {
+  let simulated: Promise<Simulated> | undefined;
+  const simulator = () =>
+    (simulated ??= import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
+      const made = createSimulatedUniMag(webTimers);
+      // Without a native shell, the reader is the simulator, driven by its panel or by tests.
+      if (!window.cordova) window.readerSimulator = made.simulator;
+      return made;
+    }));
+  const fallback: PluginBridge = {
+    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)),
+  };
+  const bridge = createPluginBridge(window, fallback);
+  if (!window.cordova) void simulator();
   if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
-    const host = document.createElement('div');
-    host.id = 'readerSimulatorPanel';
-    const mount = async () => {
-      const { default: ReaderSimulatorPanel } = await import('./ReaderSimulatorPanel.vue');
-      document.body.append(host);
-      // Collapsed at first, so that it never covers the app's own buttons.
-      createApp(ReaderSimulatorPanel, { simulator: simulated.simulator, initiallyOpen: false }).mount(host);
-    };
-    if (document.readyState === 'loading')
-      document.addEventListener('DOMContentLoaded', () => void mount(), { once: true });
-    else void mount();
+    void Promise.all([import('./simulatorPanel'), simulator()]).then(([{ mountSimulatorPanel }, made]) =>
+      mountSimulatorPanel(made.simulator),
+    );
   }
-  return { dialogs, bridge };
+  return { bridge };
 }
 
 /**
- * Settles once the page has painted the frame after this call (or after half a second, for
- * a page opened in the background, which paints nothing).
+ * Settles once the page's first contentful paint has been made (at once when it has been
+ * already), or after half a second for a page opened in the background, which paints nothing.
  */
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 500);
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      resolve();
+    };
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(done, 0);
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      requestAnimationFrame(() => setTimeout(done, 0));
+    }
+    setTimeout(done, 500);
   });
 }
 
@@ -72,14 +81,15 @@ function domReady(): Promise<void> {
 }
 
 /**
- * The platform-ready event of the web build: fired once the adapters are ready (the
- * credential store decrypted into memory, the one-tab lock decided, the page parsed).
- * In a native shell the shell's own ready event comes first.
+ * The platform-ready event of the web build: fired once the page is parsed; the one-tab
+ * lock is decided a moment later (`tabLockHeld`). The adapters behind the services come later, through `loadServices`
+ * (the credential store is decrypted there). In a native shell the shell's own ready event
+ * comes first.
  */
 export function onPlatformReady(
   config: AppConfig,
   loadTime: ReturnType<typeof createLoadTimeAdapters>,
-  handler: (platform: Platform) => void,
+  handler: (platform: ShellPlatform) => void,
 ): void {
   const shellReady = window.cordova
     ? new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
@@ -87,25 +97,14 @@ export function onPlatformReady(
 
   void (async () => {
     await shellReady;
-    // The pass phrases are decrypted while Home opens: only the screens after it read them.
-    const credentials = openWebCredentialStore(indexedDB, crypto);
-    const [tabLockHeld] = await Promise.all([holdTabLock(navigator.locks), domReady()]);
+    // Asked for now and answered while Home is being made: only the services wait for it.
+    const tabLockHeld = holdTabLock(navigator.locks);
+    await domReady();
     const mountPoint = document.getElementById('app') ?? document.body;
     // Before the router exists, so that its popstate listener comes first.
     const screenLock = createWebScreenLock(window);
-    const sql = createWebSqlEngine(makeSqliteWorker, afterFirstPaint());
     handler({
       config,
-      settingsStore: createWebSettingsStore(localStorage),
-      credentialStore: credentials.store,
-      storesReady: credentials.ready,
-      dialogs: loadTime.dialogs,
-      announcer: createWebAnnouncer(document),
-      sql,
-      databaseFiles: sql.files,
-      files: createWebFileDelivery(window),
-      http: createWebHttp(),
-      xml: createWebXml(),
       clock: webClock,
       timers: webTimers,
       log: consoleLog,
@@ -113,13 +112,18 @@ export function onPlatformReady(
       tapDelay: createTapDelayRemover(document),
       rootType: createRootTypeSize(document),
       bridge: loadTime.bridge,
-      printer: createWebPrinter(window),
-      shareSheet: createWebShareSheet(navigator),
       screenLock,
       updates: createWebAppUpdates(window, { log: consoleLog }),
       persistStorage: () => requestPersistentStorage(navigator),
       mountPoint,
       tabLockHeld,
+      afterFirstPaint,
+      whenIdle(fn) {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 1000 });
+        else setTimeout(fn, 50);
+      },
+      // Fetched apart from the page's own script; the database worker waits for the first paint.
+      loadServices: () => import('./webServices').then((m) => m.createWebServices(afterFirstPaint())),
       whenPageReady(fn) {
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });
@@ -132,5 +136,7 @@ export function onPlatformReady(
         mountPoint.replaceChildren(notice);
       },
     });
+    // The interface font is asked for once the first screen is painted in its stand-in.
+    void afterFirstPaint().then(() => document.documentElement.classList.add('web-fonts'));
   })();
 }

@@ -187,6 +187,37 @@ describe('dbService', () => {
     expect(shown).toEqual([]);
   });
 
+  it('hands a detail read started ahead to the next read of that order only, and drops it after a write', async () => {
+    const { engine, db } = await setup();
+    const o = order();
+    await db.newPurchase(o);
+    await db.newTransaction(saleOf(o));
+    const refundBehindItsBack = () =>
+      engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction([
+        {
+          sql: "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, 1, 2, 3, 'APPROVED')",
+          params: [o.orderId],
+        },
+      ]);
+    const actions = async (orderId: string) => (await db.queryDB2(orderId)).map((t) => t.action);
+
+    // Read when asked ahead: a row written afterwards by someone else is not in it.
+    db.preloadDetail(o.orderId);
+    await refundBehindItsBack();
+    expect(await actions(o.orderId)).toEqual(['Sale']);
+    // Taken once: the next read is a new one.
+    expect(await actions(o.orderId)).toEqual(['Sale', 'Refund']);
+
+    // Another order's read, and any write of the store in between, read afresh.
+    db.preloadDetail(o.orderId);
+    await refundBehindItsBack();
+    expect(await actions('other')).toEqual([]);
+    expect(await actions(o.orderId)).toEqual(['Sale', 'Refund', 'Refund']);
+    db.preloadDetail(o.orderId);
+    await db.newTransaction(transaction({ authAmount: '1.00', time: 3, cardAction: 3 }));
+    expect(await actions(o.orderId)).toEqual(['Sale', 'Refund', 'Refund', 'Refund']);
+  });
+
   it('puts every field in its own column, country and address included', async () => {
     const { engine, db } = await setup();
     const distinct = order({

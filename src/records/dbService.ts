@@ -195,7 +195,12 @@ export function createDbService(deps: DbServiceDeps): DbService {
     }
   }
 
+  /** A detail read started ahead of its screen; any other operation drops it. */
+  let ahead: { orderId: string; outcome: Promise<SqlOutcome> } | undefined;
+  const detail = (orderId: string) => run({ sql: SELECT_ORDER_TRANSACTIONS, params: [orderId] });
+
   async function queryDB(): Promise<OrderSummary[]> {
+    ahead = undefined;
     const outcome = await run({ sql: SELECT_ORDERS });
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
@@ -205,7 +210,9 @@ export function createDbService(deps: DbServiceDeps): DbService {
   }
 
   async function queryDB2(orderId: string): Promise<TransactionDetail[]> {
-    const outcome = await run({ sql: SELECT_ORDER_TRANSACTIONS, params: [orderId] });
+    const early = ahead?.orderId === orderId ? ahead.outcome : undefined;
+    ahead = undefined;
+    const outcome = await (early ?? detail(orderId));
     if (!outcome.ok) {
       if (outcome.stage === 'statement') errorCB(outcome.message);
       throw new DbOperationError(outcome);
@@ -213,7 +220,13 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return toTransactionDetails(outcome.results[0]);
   }
 
+  function preloadDetail(orderId: string): void {
+    // Posted now, it runs in the worker while the screen is being made; read as queryDB2 reads it.
+    ahead = { orderId, outcome: detail(orderId) };
+  }
+
   async function newPurchase(r: OrderRecord, options: PurchaseOptions = {}): Promise<true> {
+    ahead = undefined;
     const insert = { sql: INSERT_ORDER, params: orderRowValues(r) };
     const outcome = await (options.test ? run(insert, { sql: MARK_TEST_ORDER, params: [r.orderId] }) : run(insert));
     if (!outcome.ok) {
@@ -225,6 +238,7 @@ export function createDbService(deps: DbServiceDeps): DbService {
   }
 
   async function newTransaction(r: TransactionRecord): Promise<true> {
+    ahead = undefined;
     const outcome = await run({
       sql: INSERT_TRANSACTION,
       params: transactionRowValues(r),
@@ -236,7 +250,8 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return true;
   }
 
-  // The marks only label orders: a failure to read them is not the merchant's to answer.
+  // The marks only label orders: a failure to read them is not the merchant's to answer. They
+  // change no transaction, so a detail read started ahead stays good.
   async function isTestOrder(orderId: string): Promise<boolean> {
     const outcome = await run({ sql: IS_TEST_ORDER, params: [orderId] });
     return outcome.ok && outcome.results[0]?.rows[0]?.[0] === 1;
@@ -247,5 +262,5 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return new Set(outcome.ok ? column<string>(outcome.results[0]?.rows[0]?.[0]).map(String) : []);
   }
 
-  return { queryDB, queryDB2, newPurchase, newTransaction, isTestOrder, testOrderIds };
+  return { queryDB, queryDB2, preloadDetail, newPurchase, newTransaction, isTestOrder, testOrderIds };
 }

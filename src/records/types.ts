@@ -94,6 +94,12 @@ export interface DbService {
   /** The order's transactions in the order recorded; empty when there is none. */
   queryDB2(orderId: string): Promise<TransactionDetail[]>;
   /**
+   * Starts reading the order's transactions now, for the screen about to open: the next
+   * `queryDB2` of that order takes this read instead of starting its own, unless any other
+   * operation of the store came first.
+   */
+  preloadDetail(orderId: string): void;
+  /**
    * Writes the order row; with `test`, in the same transaction, its test-order mark, so a
    * test order is never stored unmarked. Without it, the order row alone.
    */

@@ -28,18 +28,35 @@ function app() {
   });
   const root = createRootState({ width: () => 800, height: () => 500, onOrientationChange: () => {} });
   const went: string[] = [];
-  const navigation = { go: (path: string) => void went.push(path), goToOrder: () => {}, reload: () => {} };
+  const navigation = {
+    go: (path: string) => void went.push(path),
+    goToOrder: () => {},
+    reload: () => {},
+    prefetchOrder: () => {},
+  };
   /** Opens Home, leaving the Home opened before, and lets the reader's answers arrive. */
   const visitHome = async () => {
     scopes.at(-1)?.stop();
     const scope = effectScope();
     scopes.push(scope);
-    const ctrl = scope.run(() => MyCtrl1({ root, myService, navigation }))!;
+    const ctrl = scope.run(() =>
+      MyCtrl1({ root, navigation, app: { myService }, appReady: Promise.resolve({ myService }) }),
+    )!;
     await vi.advanceTimersByTimeAsync(1000);
     return ctrl;
   };
   const activations = () => simulator.calls.filter((call) => call === 'activateSDK').length;
-  return { visitHome, simulator, myService, root, went, activations, dialogs };
+  /** Opens Home before the services are made; `made()` makes them. */
+  const visitHomeEarly = () => {
+    scopes.at(-1)?.stop();
+    const scope = effectScope();
+    scopes.push(scope);
+    let made!: () => void;
+    const appReady = new Promise<{ myService: typeof myService }>((resolve) => (made = () => resolve({ myService })));
+    scope.run(() => MyCtrl1({ root, navigation, app: null, appReady }));
+    return { made: async () => (made(), await vi.advanceTimersByTimeAsync(1000)), leave: () => scope.stop() };
+  };
+  return { visitHome, visitHomeEarly, simulator, myService, root, went, activations, dialogs };
 }
 
 describe('MyCtrl1', () => {
@@ -49,6 +66,19 @@ describe('MyCtrl1', () => {
     await s.visitHome();
     expect(s.activations()).toBe(2);
     expect(s.root.marker).toBeNull();
+  });
+
+  it('opened before the services are made, activates once they are, unless Home was left meanwhile', async () => {
+    const s = app();
+    const early = s.visitHomeEarly();
+    expect(s.activations()).toBe(0);
+    await early.made();
+    expect(s.activations()).toBe(1);
+
+    const left = s.visitHomeEarly();
+    left.leave();
+    await left.made();
+    expect(s.activations()).toBe(1);
   });
 
   it('sends nothing while the reader is connected', async () => {

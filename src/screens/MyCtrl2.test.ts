@@ -77,7 +77,12 @@ async function listScreen(orders = ORDERS, broken = false) {
   }
   if (broken) engine.raw('DROP TABLE ORDERS');
   const opened: string[] = [];
-  const navigation: Navigation = { go: () => {}, goToOrder: (id) => void opened.push(id), reload: () => {} };
+  const navigation: Navigation = {
+    go: () => {},
+    goToOrder: (id) => void opened.push(id),
+    reload: () => {},
+    prefetchOrder: () => {},
+  };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const scope = effectScope();
   scopes.push(scope);

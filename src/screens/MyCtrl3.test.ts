@@ -86,6 +86,7 @@ async function purchaseScreen(testMode = 'on') {
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
+    preloadDetail: (orderId) => store.preloadDetail(orderId),
     newPurchase: (record, options) => (
       timeline.push(`newPurchase ${record.orderId}`),
       store.newPurchase(record, options)
@@ -94,6 +95,8 @@ async function purchaseScreen(testMode = 'on') {
     isTestOrder: (orderId) => store.isTestOrder(orderId),
     testOrderIds: () => store.testOrderIds(),
   };
+  /** For each fetch of the order screen's code asked for: how many messages had been sent by then. */
+  const prefetched: number[] = [];
   const gateway = {
     reply: approved() as XmlDocumentLike | null,
     sent: [] as { message: string; isLive: boolean; watcher: ExchangeWatcher }[],
@@ -115,6 +118,7 @@ async function purchaseScreen(testMode = 'on') {
     go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
     goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId} (overlay ${flag()})`),
     reload: () => void timeline.push('reload'),
+    prefetchOrder: () => void prefetched.push(gateway.sent.length),
   };
   const root = createRootState({ width: () => 800, height: () => 320, onOrientationChange: () => {} });
   const clock = { now: () => NOW };
@@ -129,6 +133,7 @@ async function purchaseScreen(testMode = 'on') {
         root,
         myService,
         ajaxService,
+        dbService,
         settings,
         dialogs,
         navigation,
@@ -166,6 +171,7 @@ async function purchaseScreen(testMode = 'on') {
     myService,
     simulator,
     root,
+    prefetched,
     ...deps,
   };
 }
@@ -379,6 +385,8 @@ describe('MyCtrl3 result of a sale', () => {
         'newTransaction GW150805140007',
         'goToOrder GW150805140007 (overlay open)',
       ]);
+      // The order screen's code was asked for as the overlay opened, before the message went out.
+      expect(s.prefetched).toEqual([0]);
       expect(s.shown()).toEqual(PROCESSING);
       expect(s.ctrl.orderId()).toBe('GW150805140007');
       // Said in the live region: the amount as sent, with its two decimals.

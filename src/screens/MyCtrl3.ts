@@ -24,6 +24,7 @@ type Ctx = Pick<
   | 'root'
   | 'myService'
   | 'ajaxService'
+  | 'dbService'
   | 'recordKeeper'
   | 'journal'
   | 'orderIds'

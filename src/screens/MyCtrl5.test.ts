@@ -97,6 +97,7 @@ async function detailScreen(
   const dbService: DbService = {
     queryDB: () => store.queryDB(),
     queryDB2: (orderId) => store.queryDB2(orderId),
+    preloadDetail: (orderId) => store.preloadDetail(orderId),
     newPurchase: (record, options) => store.newPurchase(record, options),
     isTestOrder: (orderId) => store.isTestOrder(orderId),
     testOrderIds: () => store.testOrderIds(),
@@ -138,6 +139,7 @@ async function detailScreen(
     go: (path) => void timeline.push(`go ${path}`),
     goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId}`),
     reload: () => void timeline.push('reload'),
+    prefetchOrder: () => {},
   };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const clock = { now: () => SEPT_5_2015 };

@@ -25,6 +25,7 @@ type Ctx = Pick<
   AppContext,
   | 'myService'
   | 'ajaxService'
+  | 'dbService'
   | 'recordKeeper'
   | 'journal'
   | 'orderIds'
@@ -65,8 +66,19 @@ export function approvedOrderRecord(
  * payment flow; `sending` runs as the processing overlay opens.
  */
 export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, sending: () => void) {
-  const { myService, ajaxService, recordKeeper, journal, orderIds, settings, dialogs, navigation, clock, announcer } =
-    ctx;
+  const {
+    myService,
+    ajaxService,
+    dbService,
+    recordKeeper,
+    journal,
+    orderIds,
+    settings,
+    dialogs,
+    navigation,
+    clock,
+    announcer,
+  } = ctx;
   let orderId = '';
 
   const closeProcessing = () => myService.toggleModal('process');
@@ -92,6 +104,8 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
       return;
     }
     flow.done();
+    // The order's history is read while its screen is made, not after.
+    dbService.preloadDetail(order.orderId);
     navigation.goToOrder(order.orderId);
   }
 
@@ -149,6 +163,8 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     if (!flow.running) return;
     sending();
     myService.toggleModal('process');
+    // An approval goes to the order's screen: its code is fetched now, not after the answer.
+    navigation.prefetchOrder();
     flow.hold();
     if (!settings.isTestMode()) {
       void sendSale(true);

@@ -1,0 +1,114 @@
+// The app's services and start-up work on the order database: fetched apart from the page's
+// own script, since Home needs none of them to be drawn.
+import type { Platform } from '../platform/platform';
+import type { PluginBridge, SqlOutcome, SqlStatement } from '../platform/types';
+import { createDbService } from '../records/dbService';
+import { createAjaxService } from '../payments/ajaxService';
+import { createOrderIdIssuer } from '../payments/orderIds';
+import { createUnansweredJournal } from '../payments/unansweredJournal';
+import { createPendingApprovals } from '../records/pendingApprovals';
+import { createRecordKeeper } from '../records/recordKeeper';
+import type { AppContext, ShellContext } from '../screens/appContext';
+import { createMyService } from '../reader/myService';
+import { createUnimag } from '../reader/unimag';
+import { applyTestModeDefault, createSettings, watchTestMode, type Settings } from '../conventions/settings';
+import { lazyRecords } from '../records/lazyRecords';
+import { alertPlain } from '../conventions/dialogConventions';
+import {
+  createTablesStatements,
+  createTestOrdersStatements,
+  DB_LABEL,
+  DB_NAME,
+  DB_SIZE,
+  DB_VERSION,
+} from '../records/schema';
+
+/** The body of the start-up transaction: the two tables, then the test-mode default. */
+export function initializeDB(tx: SqlStatement[], settings: Settings): void {
+  tx.push(...createTablesStatements());
+  // A settings write, not part of the SQL transaction: it stands even when the transaction fails.
+  applyTestModeDefault(settings);
+}
+
+export function errorCB(platform: Pick<Platform, 'dialogs'>, outcome: Extract<SqlOutcome, { ok: false }>): void {
+  alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.message);
+}
+
+export function successCB(platform: Pick<Platform, 'log'>): void {
+  platform.log.log('SUCCESS: Database Initialized');
+}
+
+/**
+ * The whole context over the shell's: the bridge module `unimag` first (over the plugin
+ * bridge that exists from load), then the three shared services and what the payment
+ * screens use beside them. Then the start-up transaction and the replay of approvals not yet
+ * in the database are asked for, before any screen can read or write an order.
+ */
+export function createServices(shell: ShellContext, platform: Platform & { bridge: PluginBridge }): AppContext {
+  const unimag = createUnimag(platform.bridge, platform.dialogs);
+  // The banner's TEST badge follows the shell's flag, which these settings keep up to date.
+  const settings = watchTestMode(
+    createSettings(platform.settingsStore, platform.credentialStore, platform.config),
+    shell.testModeOn,
+  );
+  const myService = createMyService({
+    unimag,
+    dialogs: platform.dialogs,
+    log: platform.log,
+    events: shell.events,
+    overlays: shell.overlays,
+  });
+  const dbService = createDbService({ engine: platform.sql, dialogs: platform.dialogs });
+  const ajaxService = createAjaxService({
+    http: platform.http,
+    xml: platform.xml,
+    settings,
+    dialogs: platform.dialogs,
+    modal: myService,
+    timers: platform.timers,
+    log: platform.log,
+  });
+  const pending = createPendingApprovals(platform.settingsStore);
+  const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
+  const records = lazyRecords(() =>
+    import('../records/records').then((m) => m.createRecords({ engine: platform.sql, files: platform.databaseFiles })),
+  );
+
+  // Not a spread: `app` and `appReady` of the shell are getters and promises to share, not copy.
+  const ctx: AppContext = Object.create(shell, {
+    myService: { value: myService, enumerable: true },
+    dbService: { value: dbService, enumerable: true },
+    ajaxService: { value: ajaxService, enumerable: true },
+    recordKeeper: { value: recordKeeper, enumerable: true },
+    journal: { value: createUnansweredJournal(platform.settingsStore, platform.clock), enumerable: true },
+    pending: { value: pending, enumerable: true },
+    records: { value: records, enumerable: true },
+    files: { value: platform.files, enumerable: true },
+    announcer: { value: platform.announcer, enumerable: true },
+    printer: { value: platform.printer, enumerable: true },
+    shareSheet: { value: platform.shareSheet, enumerable: true },
+    orderIds: { value: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers), enumerable: true },
+    settings: { value: settings, enumerable: true },
+    dialogs: { value: platform.dialogs, enumerable: true },
+  }) as AppContext;
+
+  // Start-up's own handle, separate from the one the order store opens.
+  const db = platform.sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
+  const tx: SqlStatement[] = [];
+  initializeDB(tx, settings);
+  void db.transaction(tx).then((outcome) => {
+    if (outcome.ok) successCB(platform);
+    else errorCB(platform, outcome);
+    if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
+  });
+  // The test-order table in a transaction of its own, so the two tables' start-up stands as it
+  // is. A failure here is only logged: the first transaction has told the merchant already,
+  // and a test sale's replay makes the table itself.
+  void db.transaction(createTestOrdersStatements()).then((outcome) => {
+    if (!outcome.ok) platform.log.log('Test-order table not created: ' + outcome.message);
+  });
+  // Approvals not yet in the database, and sales only half written, go in next, before any
+  // screen reads or writes an order: transactions run in the order they are asked for.
+  void recordKeeper.replay({ orphans: true });
+  return ctx;
+}
