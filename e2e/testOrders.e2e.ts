@@ -57,7 +57,7 @@ const listedMarks = (page: Page) =>
     .evaluateAll((els) =>
       els.map((el) => {
         const id = el.querySelector('.order-row__id')?.textContent ?? '';
-        const mark = Array.from(el.children).find((c) => c.textContent === 'Test');
+        const mark = Array.from(el.querySelectorAll('em')).find((c) => c.textContent === 'Test');
         return mark ? `${id} Test` : id;
       }),
     );
