@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dialog, goLive, openApp, useBrowser, waitForDatabase } from './harness';
 import {
@@ -25,7 +25,11 @@ import {
 const session = useBrowser({ resetGateway: true });
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const shots = join(import.meta.dirname, '..', '.tallyvo', 'screenshots');
+const shots = resolve(
+  import.meta.dirname,
+  '..',
+  process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'),
+);
 beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });

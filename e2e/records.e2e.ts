@@ -3,7 +3,7 @@
 // are not backups refused with nothing changed.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +29,11 @@ import {
 
 const session = useBrowser({ resetGateway: true });
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const shots = join(import.meta.dirname, '..', '.tallyvo', 'screenshots');
+const shots = resolve(
+  import.meta.dirname,
+  '..',
+  process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'),
+);
 
 const NOT_A_BACKUP = 'This file is not a Tallyvo backup.';
 
