@@ -99,6 +99,10 @@ export default defineConfig({
   plugins: [vue(), contentSecurityPolicy(), installableApp()],
   define: {
     __TALLYVO_CONFIG__: JSON.stringify(app),
+    // Every component is written with <script setup>: Vue's Options API support is not shipped.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
