@@ -1,6 +1,8 @@
-// A plain static HTTPS file server for the built app (dist/): no logic of ours beyond
-// serving files, so the build behaves as it would from any static host.
-import { createServer } from 'node:https';
+// A plain static file server for the built app (dist/): no logic of ours beyond serving
+// files, so the build behaves as it would from any static host. HTTPS with a key and a
+// certificate, plain HTTP without.
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -20,13 +22,15 @@ const TYPES = {
 };
 
 /**
- * Serves `dir` over HTTPS on loopback; resolves with the server once it listens.
- * @param {{ dir: string, port: number, host?: string, key: string | Buffer, cert: string | Buffer }} options
- * @returns {Promise<import('node:https').Server>}
+ * Serves `dir` on loopback, over HTTPS when given a key and certificate; resolves with the
+ * server once it listens. `headers` go on every file served (by default, no caching).
+ * @param {{ dir: string, port: number, host?: string, key?: string | Buffer, cert?: string | Buffer, headers?: Record<string, string> }} options
+ * @returns {Promise<import('node:https').Server | import('node:http').Server>}
  */
-export function serveStatic({ dir, port, host = 'localhost', key, cert }) {
+export function serveStatic({ dir, port, host = 'localhost', key, cert, headers = { 'Cache-Control': 'no-cache' } }) {
   const rootDir = normalize(dir);
-  const server = createServer({ key, cert }, (req, res) => {
+  /** @type {import('node:http').RequestListener} */
+  const handle = (req, res) => {
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
@@ -54,12 +58,13 @@ export function serveStatic({ dir, port, host = 'localhost', key, cert }) {
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': stat.size,
-      'Cache-Control': 'no-cache',
+      ...headers,
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
-  });
+  };
+  const server = key && cert ? createHttpsServer({ key, cert }, handle) : createHttpServer(handle);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));

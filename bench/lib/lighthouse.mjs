@@ -3,13 +3,11 @@
 // server on loopback, without compression, as most static hosts start. Our own Chromium
 // is started by chrome-launcher, one fresh profile per run; the runs alternate between the
 // two pages so that a slow moment of the machine falls on both alike.
-import { createServer } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from './browser.mjs';
 import { median, round } from './stats.mjs';
+import { serveStatic } from '../../scripts/serve.mjs';
 
 const FLAGS = [
   '--headless=new',
@@ -21,56 +19,8 @@ const FLAGS = [
   '--no-first-run',
 ];
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-};
-
 /** Files of `dir` over plain HTTP on loopback; no compression, no caching rules. */
-function servePlain(dir, port) {
-  const rootDir = normalize(dir);
-  const server = createServer((req, res) => {
-    let pathname;
-    try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (pathname.endsWith('/')) pathname += 'index.html';
-    const file = normalize(join(rootDir, pathname));
-    if (file !== rootDir && !file.startsWith(rootDir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    let stat = null;
-    try {
-      stat = statSync(file);
-    } catch {
-      // not there
-    }
-    if (!stat?.isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
-      'X-Content-Type-Options': 'nosniff',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
+const servePlain = (dir, port) => serveStatic({ dir, port, host: '127.0.0.1', headers: {} });
 
 const close = (server) =>
   new Promise((resolve) => {
