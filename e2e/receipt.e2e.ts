@@ -1,12 +1,10 @@
 // The receipt of an order, as a merchant hands it on: its text, the e-mail link, printing the
 // receipt alone, the business name asked once, odd order text shown as text, the
 // accessibility check, and the pictures of the receipt and the TEST badge.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, goLive, openApp, useBrowser, waitForDatabase } from './harness';
+import { seriousViolations, shotPath } from './pictures';
 import {
   confirmSure,
   detailHashOrderId,
@@ -24,16 +22,6 @@ import {
 
 const session = useBrowser({ resetGateway: true });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const shots = resolve(
-  import.meta.dirname,
-  '..',
-  process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'),
-);
-beforeAll(() => {
-  mkdirSync(shots, { recursive: true });
-});
-
 const receiptDialog = (page: Page) => dialog(page, 'Receipt', 'dialog');
 const receiptText = (page: Page) => receiptDialog(page).locator('pre').textContent();
 
@@ -45,17 +33,6 @@ async function openReceipt(page: Page): Promise<void> {
 async function closeReceipt(page: Page): Promise<void> {
   await receiptDialog(page).getByRole('button', { name: 'Close', exact: true }).click();
   await receiptDialog(page).waitFor({ state: 'detached' });
-}
-
-/** The serious and critical findings of axe inside the element `selector`. */
-async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const results = (await page.evaluate(`(async () => {
-    if (!window.axe) { ${axeSource}\n }
-    return await window.axe.run(${JSON.stringify(selector)}, { resultTypes: ['violations'] });
-  })()`)) as { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** A test-mode sale from the Purchase screen, ending on its detail screen. */
@@ -207,7 +184,7 @@ describe.each(SIZES)('at $name', (size) => {
     const { page } = app;
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(450);
-    await page.screenshot({ path: join(shots, `${size.name}-test-badge.png`) });
+    await page.screenshot({ path: shotPath(`${size.name}-test-badge.png`) });
 
     await testSale(page, {
       amount: '24.50',
@@ -217,7 +194,7 @@ describe.each(SIZES)('at $name', (size) => {
     await openReceipt(page);
     await receiptDialog(page).getByLabel('Business name').fill('Corner Café');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(shots, `${size.name}-receipt.png`) });
+    await page.screenshot({ path: shotPath(`${size.name}-receipt.png`) });
     expect(await seriousViolations(page, '.receipt-dialog')).toEqual([]);
   });
 });

@@ -1,14 +1,13 @@
 // The Records dialog on Options, as a merchant uses it: the day report after a day's
 // sales, the CSV export read back, a backup restored into a new profile, and files that
 // are not backups refused with nothing changed.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { dialog, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
+import { seriousViolations, shotPath } from './pictures';
 import {
   answer,
   banner,
@@ -28,12 +27,6 @@ import {
 } from './flows';
 
 const session = useBrowser({ resetGateway: true });
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const shots = resolve(
-  import.meta.dirname,
-  '..',
-  process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'),
-);
 
 const NOT_A_BACKUP = 'This file is not a Tallyvo backup.';
 
@@ -157,8 +150,7 @@ it('prints the day report alone', async () => {
   expect(await visibility('.records__actions')).toBe('hidden');
   expect(await visibility('#whiteBannerMenu')).toBe('hidden');
   expect(await visibility('.records-row__button')).toBe('hidden');
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: join(shots, 'print-day-report.png') });
+  await page.screenshot({ path: shotPath('print-day-report.png') });
   // Once printing is over the page prints as a whole again.
   await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
   expect(await visibility('#whiteBannerMenu')).toBe('visible');
@@ -309,7 +301,6 @@ describe('the Records dialog', () => {
     { name: 'phone-portrait', width: 375, height: 667 },
     { name: 'tablet', width: 768, height: 1024 },
   ])('at $name size has nothing serious for the accessibility check, and is pictured', async (size) => {
-    mkdirSync(shots, { recursive: true });
     const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
     await gateway.reset();
@@ -319,13 +310,9 @@ describe('the Records dialog', () => {
     await readReport(app.page);
     await app.page.evaluate(() => document.fonts.ready);
     await app.page.waitForTimeout(300);
-    const results = (await app.page.evaluate(`(async () => {
-      if (!window.axe) { ${axeSource}\n }
-      return await window.axe.run(document, { resultTypes: ['violations'] });
-    })()`)) as { violations: { id: string; impact: string | null }[] };
-    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-    await app.page.screenshot({ path: join(shots, `${size.name}-records.png`) });
+    expect(await seriousViolations(app.page)).toEqual([]);
+    await app.page.screenshot({ path: shotPath(`${size.name}-records.png`) });
     await records.getByRole('button', { name: 'Close' }).click();
-    await app.page.screenshot({ path: join(shots, `${size.name}-options-records.png`) });
+    await app.page.screenshot({ path: shotPath(`${size.name}-options-records.png`) });
   });
 });

@@ -24,6 +24,16 @@ const TYPES = {
 /**
  * Serves `dir` on loopback, over HTTPS when given a key and certificate; resolves with the
  * server once it listens. `headers` go on every file served (by default, no caching).
+ * @overload
+ * @param {{ dir: string, port: number, host?: string, key: string | Buffer, cert: string | Buffer, headers?: Record<string, string> }} options
+ * @returns {Promise<import('node:https').Server>}
+ */
+/**
+ * @overload
+ * @param {{ dir: string, port: number, host?: string, headers?: Record<string, string> }} options
+ * @returns {Promise<import('node:http').Server>}
+ */
+/**
  * @param {{ dir: string, port: number, host?: string, key?: string | Buffer, cert?: string | Buffer, headers?: Record<string, string> }} options
  * @returns {Promise<import('node:https').Server | import('node:http').Server>}
  */
