@@ -12,7 +12,7 @@ import type { AppContext, ShellContext } from '../screens/appContext';
 import { createMyService } from '../reader/myService';
 import { createUnimag } from '../reader/unimag';
 import { applyTestModeDefault, createSettings, watchTestMode, type Settings } from '../conventions/settings';
-import { lazyRecords } from '../records/lazyRecords';
+import { createRecords } from '../records/records';
 import { alertPlain } from '../conventions/dialogConventions';
 import {
   createTablesStatements,
@@ -70,9 +70,8 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   });
   const pending = createPendingApprovals(platform.settingsStore);
   const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
-  const records = lazyRecords(() =>
-    import('../records/records').then((m) => m.createRecords({ engine: platform.sql, files: platform.databaseFiles })),
-  );
+  // Its code comes with the services'; it opens its database handle only when first used.
+  const records = createRecords({ engine: platform.sql, files: platform.databaseFiles });
 
   // Not a spread: `app` and `appReady` of the shell are getters and promises to share, not copy.
   const ctx: AppContext = Object.create(shell, {
