@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vitest from '@vitest/eslint-plugin';
 import globals from 'globals';
+import layers from './eslint/layers.js';
 
 // Browser globals belong to the platform adapters and the page entry only.
 const platformOnlyGlobals = [
@@ -21,15 +22,32 @@ const platformOnlyGlobals = [
 
 // Imports point one way: app/ above everything; screens, then services (payments, records,
 // reader), then the base layer (conventions) and the platform's types. Layouts bind screens.
+// The same patterns hold for static imports and for import().
 const layer = (message, ...groups) => ({ group: groups, message });
 const APP = layer('Only src/main.ts imports the composition root (src/app/).', '**/app/*', '**/app/**');
 const TESTING = layer('Test helpers (src/testing/) are for tests only.', '**/testing/*', '**/testing/**');
 const SANDBOX = layer('The app shares no code with the gateway sandbox.', '**/sandbox/*', '**/sandbox/**');
+const OUTSIDE = layer(
+  'The app imports nothing from the browser tests or the benchmarks.',
+  '**/e2e/*',
+  '**/e2e/**',
+  '**/bench/*',
+  '**/bench/**',
+);
+const APP_CODE = layer('The gateway sandbox shares no code with the app.', '**/src/*', '**/src/**');
 const LAYOUTS = layer(
   'Layouts bind screens; nothing below them imports a layout.',
   '**/partials/*',
   '**/templates/*',
   '**/*.vue',
+);
+// The platform's own panels (the reader simulator's) are its adapters' views, not the app's layouts.
+const PLATFORM_LAYOUTS = layer(
+  'Layouts bind screens; the platform mounts only views of its own.',
+  '**/partials/*',
+  '**/templates/*',
+  '**/*.vue',
+  '!./*.vue',
 );
 const SCREENS = layer('Services and the layers below them never import a screen.', '**/screens/*');
 const SERVICES = layer(
@@ -44,11 +62,17 @@ const PLATFORM_ADAPTERS = layer(
   '../platform/*',
   '!../platform/types',
 );
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// Every file of src/ keeps out of the sandbox, the browser tests and the benchmarks.
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'layers/no-restricted-dynamic-imports': ['error', { patterns }],
+});
+const restrictApp = (...patterns) => restrict(...patterns, SANDBOX, OUTSIDE);
 const TESTS = ['src/**/*.test.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tallyvo/**', 'docs/**', 'test-results/**'] },
+  { plugins: { layers } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -84,36 +108,38 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.{ts,vue}'],
     ignores: TESTS,
-    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, SERVICES, BASE),
+    rules: restrictApp(APP, TESTING, PLATFORM_LAYOUTS, SCREENS, SERVICES, BASE),
   },
   {
     files: ['src/conventions/**/*.ts'],
     ignores: TESTS,
-    rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS),
+    rules: restrictApp(APP, TESTING, SCREENS, SERVICES, PLATFORM_ADAPTERS),
   },
-  { files: ['src/conventions/**/*.vue'], rules: restrict(APP, TESTING, SANDBOX, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
+  { files: ['src/conventions/**/*.vue'], rules: restrictApp(APP, TESTING, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
   {
     files: ['src/payments/**/*.ts', 'src/records/**/*.ts', 'src/reader/**/*.ts'],
     ignores: TESTS,
-    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, SCREENS, PLATFORM_ADAPTERS),
+    rules: restrictApp(APP, TESTING, LAYOUTS, SCREENS, PLATFORM_ADAPTERS),
   },
   {
     files: ['src/screens/**/*.ts'],
     ignores: TESTS,
-    rules: restrict(APP, TESTING, SANDBOX, LAYOUTS, PLATFORM_ADAPTERS),
+    rules: restrictApp(APP, TESTING, LAYOUTS, PLATFORM_ADAPTERS),
   },
   {
     files: ['src/partials/**/*.vue', 'src/templates/**/*.vue'],
-    rules: restrict(APP, TESTING, SANDBOX, PLATFORM_ADAPTERS),
+    rules: restrictApp(APP, TESTING, PLATFORM_ADAPTERS),
   },
-  { files: ['src/app/**/*.{ts,vue}', 'src/main.ts'], ignores: TESTS, rules: restrict(TESTING, SANDBOX) },
-  { files: ['src/testing/**/*.ts', ...TESTS], rules: restrict(APP, SANDBOX) },
+  { files: ['src/app/**/*.{ts,vue}', 'src/main.ts'], ignores: TESTS, rules: restrictApp(TESTING) },
+  { files: ['src/testing/**/*.ts', ...TESTS], rules: restrictApp(APP) },
+  { files: ['sandbox/**/*.mjs'], rules: restrict(APP_CODE) },
   {
     files: [
       'sandbox/**/*.mjs',
       'scripts/**/*.mjs',
       'bench/**/*.{mjs,ts}',
-      'e2e/**/*.ts',
+      'e2e/**/*.{ts,mjs}',
+      'eslint/**/*.js',
       '*.config.{ts,js}',
       'vite.config.ts',
     ],

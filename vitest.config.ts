@@ -12,7 +12,13 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'sandbox/**/*.test.mjs', 'scripts/**/*.test.mjs'],
+    include: [
+      'src/**/*.test.ts',
+      'sandbox/**/*.test.ts',
+      'sandbox/**/*.test.mjs',
+      'scripts/**/*.test.mjs',
+      'eslint/**/*.test.mjs',
+    ],
     environment: 'node',
     pool: 'threads',
   },

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { dialog } from './harness';
 import { CARD, NEXT_YEAR } from './flows';
+import { settled } from './pictures';
 
 export const SCREENS = [
   'home',
@@ -16,15 +17,10 @@ export const SCREENS = [
 ] as const;
 export type ScreenName = (typeof SCREENS)[number];
 
-async function settle(page: Page) {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(450);
-}
-
 /** Walks every screen on a fresh app (database ready), making one test-mode sale on the way. */
 export async function walkEveryScreen(page: Page, visit: (name: ScreenName) => Promise<void>): Promise<void> {
   const at = async (name: ScreenName) => {
-    await settle(page);
+    await settled(page);
     await visit(name);
   };
   await at('home');

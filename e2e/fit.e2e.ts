@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { e2e, useBrowser, openApp, waitForDatabase } from './harness';
 import { coveredBy, misfits, wraps } from './fit';
 import { walkEveryScreen, type ScreenName } from './everyScreen';
+import { twoFrames } from './flows';
 
 const session = useBrowser();
 
@@ -73,9 +74,15 @@ describe('at the narrowest phone', () => {
     const { page } = app;
     const toggle = page.getByRole('button', { name: 'Reader simulator' });
     await toggle.waitFor();
-    for (const hash of ['#/view3', '#/view1', '#/view4']) {
+    const screens = [
+      ['#/view3', page.getByLabel('AMOUNT')],
+      ['#/view1', page.getByRole('navigation', { name: 'Home' })],
+      ['#/view4', page.getByLabel('Store Id:')],
+    ] as const;
+    for (const [hash, shown] of screens) {
       await page.evaluate((h) => (location.hash = h), hash);
-      await page.waitForTimeout(100);
+      await shown.waitFor();
+      await twoFrames(page);
       expect([hash, await coveredBy(page, '.reader-sim')]).toEqual([hash, []]);
     }
     await page.evaluate(() => (location.hash = '#/view3'));

@@ -181,10 +181,18 @@ export async function promptAmount(
 export const confirmSure = (page: Page, message: string, press: 'Continue' | 'Cancel' = 'Continue') =>
   answer(page, 'Are you sure?', { role: 'dialog', message, buttons: ['Continue', 'Cancel'], press });
 
+/**
+ * Waits until the page has drawn two more frames: what the last tap, key or answer set off in
+ * the page (a route change, the next dialog of a queue) has run and been drawn.
+ */
+export async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** No message dialog is open. */
 export async function noDialogOpen(page: Page): Promise<void> {
-  // Dialogs queue one after the other without delay: give a following one a moment to show.
-  await page.waitForTimeout(150);
+  // Dialogs queue one after the other without delay: a following one shows within a frame.
+  await twoFrames(page);
   expect(await page.locator('dialog[open]').count()).toBe(0);
 }
 
@@ -324,7 +332,7 @@ export async function openOrders(page: Page, expectedCount?: number): Promise<Li
   // The list draws only the rows its window holds, and its window is measured once laid out:
   // on a busy machine the first drawing can come before that. Read until two frames agree.
   for (let tries = 0; tries < 20; tries++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await twoFrames(page);
     const again = await readOrders(page);
     if (JSON.stringify(again) === JSON.stringify(rows)) break;
     rows = again;
@@ -379,8 +387,11 @@ export function messageFields(orderXML: string | null): Record<string, string> {
   return fields;
 }
 
-/** Waits out the clock's second, so the next sale gets an order ID of its own. */
-export const nextSecond = (page: Page) => page.waitForTimeout(1100);
+/** Waits until the page's clock is in the next second, so the next sale gets an order ID of its own. */
+export async function nextSecond(page: Page): Promise<void> {
+  const second = await page.evaluate(() => Math.floor(Date.now() / 1000));
+  await page.waitForFunction((s) => Math.floor(Date.now() / 1000) > s, second, { polling: 20 });
+}
 
 /**
  * Stops the page's clock on this second (so every sale from now on gets the same order
@@ -397,8 +408,51 @@ export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): 
   return detailHashOrderId(page)!;
 }
 
+/**
+ * Every row of the Orders list, top to bottom: the list draws only the rows in its window, so
+ * it is scrolled through, each row read at its place in the list; then back to the top.
+ */
+export async function readEveryOrder(page: Page): Promise<ListedRow[]> {
+  const list = ordersList(page);
+  const byPlace = new Map<number, ListedRow>();
+  const scrollTo = (top: number) =>
+    list.evaluate((el, to) => {
+      el.scrollTop = to;
+      return {
+        top: el.scrollTop,
+        bottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+        step: el.clientHeight,
+      };
+    }, top);
+  let at = await scrollTo(0);
+  for (;;) {
+    await twoFrames(page);
+    const rows = await list.getByRole('listitem').evaluateAll((els) =>
+      els.map((el) => {
+        const spacer = el.parentElement!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          place: Math.round((box.top - spacer.top) / box.height),
+          cells: Array.from(el.querySelectorAll('button > span > span'), (s) => s.textContent ?? ''),
+        };
+      }),
+    );
+    for (const { place, cells } of rows) {
+      const [name = '', date = '', amount = '', orderId = ''] = cells;
+      byPlace.set(place, { name, date, amount, orderId });
+    }
+    if (at.bottom) break;
+    at = await scrollTo(at.top + Math.max(1, Math.floor(at.step / 2)));
+  }
+  await scrollTo(0);
+  const places = [...byPlace.keys()].sort((a, b) => a - b);
+  expect(places, 'every place of the Orders list read').toEqual(places.map((_, i) => i));
+  return places.map((place) => byPlace.get(place)!);
+}
+
 /** The ORDERS rows as the Orders list shows them after a reload (what the database holds). */
 export async function storedOrders(app: AppPage): Promise<ListedRow[]> {
   await reloadApp(app);
-  return openOrders(app.page);
+  await openOrders(app.page);
+  return readEveryOrder(app.page);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noDialogOpen, openOrders } from './flows';
-import { dialog, e2e, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { noDialogOpen, openOrders, twoFrames } from './flows';
+import { dialog, e2e, sealedSetting, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 
 const session = useBrowser();
 
@@ -45,7 +45,7 @@ describe('routes and the current-screen marker', () => {
     for (const [path, expected, marker] of cases) {
       await page.evaluate((p) => (location.hash = p), path);
       await page.waitForFunction((h) => location.hash === h, expected);
-      await page.waitForTimeout(30);
+      await twoFrames(page);
       expect([path, await marked(page)]).toEqual([path, marker]);
     }
   });
@@ -77,7 +77,7 @@ describe('routes and the current-screen marker', () => {
     const { page } = app;
     await page.getByLabel('AMOUNT').fill('42');
     await page.locator('#purchaseIcon').click();
-    await page.waitForTimeout(100);
+    await twoFrames(page);
     expect(await page.getByLabel('AMOUNT').inputValue()).toBe('42');
     await page.locator('#settingsIcon').click();
     await page.locator('#purchaseIcon').click();
@@ -96,7 +96,7 @@ describe('records and settings', () => {
     await page.locator('#settingsIcon').click();
     await page.getByLabel('Store Password:').fill(secret);
     await page.getByLabel('Store Id:').fill('my-store');
-    await page.waitForTimeout(300);
+    await expect.poll(() => sealedSetting(page, 'storePassword')).toBe(secret);
     await page.reload();
     await page.locator('#whiteBannerMenu').waitFor();
 

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, gateway, useBrowser, openApp, waitForDatabase } from './harness';
+import { twoFrames } from './flows';
 
 const session = useBrowser({ resetGateway: true });
 afterAll(async () => {
@@ -41,7 +42,7 @@ describe('the gateway client in the browser', () => {
     const app = await openApp(session.browser, { hash: '#/view3' });
     await waitForDatabase(app);
     const { page } = app;
-    await gateway.fault('delay', { delayMs: 2500, count: 1 });
+    await gateway.fault('delay', { count: 1, hold: true });
     await fillSale(page, '11');
     await page.getByRole('button', { name: 'PAY NOW' }).click();
     await dialog(page, 'F.Y.I', 'dialog').getByRole('button', { name: 'Continue in Test Mode' }).click();
@@ -52,8 +53,10 @@ describe('the gateway client in the browser', () => {
     await page.mouse.click(...(await centre(page, '.btn--pay')));
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
+    await twoFrames(page);
     expect(new URL(page.url()).hash).toBe('#/view3');
 
+    expect(await gateway.release()).toBe(1);
     await page.waitForURL(/#\/view5\//, { timeout: 15_000 });
     expect((await gateway.requests()).length).toBe(1);
   });

@@ -1,25 +1,25 @@
-// Builds the app for the browser tests, starts the gateway sandbox and a static HTTPS
-// server for the build, all on loopback ports of their own so that a running `npm start`
-// does not get in the way.
+// Builds the app once for every browser test file, as merchants get it, starts the gateway
+// sandbox, and gives each worker (each test file running at once) a static server of its own:
+// its own origin, so its own storage in the browser, and its own slice of the sandbox (ledger,
+// fault switch, held replies, request logs), keyed by that origin. All on loopback ports
+// counted from one base (ports.ts), so that a running `npm start` does not get in the way.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:https';
 import type { TestProject } from 'vitest/node';
+import { portBase, portTakenMessage, runPorts } from './ports.mjs';
 
-// Several runs can share a machine by taking different bases (TALLYVO_E2E_PORT_BASE).
-const base = Number(process.env.TALLYVO_E2E_PORT_BASE ?? 28400);
-export const E2E = {
-  appPort: base + 43,
-  testPort: base + 89,
-  livePort: base + 34,
-  /** The installed-app tests' own server, whose build they swap for a newer one. */
-  installPort: base + 47,
-};
-
-export interface E2eInfo {
-  appOrigin: string;
-  installOrigin: string;
-  installPort: number;
+export interface E2eRun {
+  /** One per worker, by its slot (VITEST_POOL_ID - 1). */
+  appOrigins: string[];
+  installOrigins: string[];
+  installPorts: number[];
+  /** The shared build, as `npm run build` makes it. */
+  buildDir: string;
+  /** The same build made again with a mark, for the installed-app tests' update. */
+  newerBuildDir: string;
   testUrl: string;
   liveUrl: string;
   testStoreId: string;
@@ -32,52 +32,112 @@ export interface E2eInfo {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    e2e: E2eInfo;
+    e2eRun: E2eRun;
+  }
+}
+
+const root = join(import.meta.dirname, '..');
+
+/** Runs e2e/buildApp.mjs in a process of its own, with the environment of `npm run build`. */
+function buildApp(outDir: string, env: Record<string, string>, mark?: string): Promise<void> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  // Vitest sets NODE_ENV=test, which would give Vue's development build.
+  delete childEnv.NODE_ENV;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'e2e', 'buildApp.mjs'), outDir, ...(mark ? [mark] : [])], {
+      cwd: root,
+      env: childEnv,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`The app's build for the browser tests failed:\n${errors}`)),
+    );
+  });
+}
+
+/** Rethrows a listen error that found its port taken as a message that says what to do. */
+async function listening<T>(base: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    const { code, port } = error as NodeJS.ErrnoException & { port?: number };
+    if (code === 'EADDRINUSE') throw new Error(portTakenMessage(port ?? base, base));
+    throw error;
   }
 }
 
 export default async function setup(project: TestProject) {
-  const root = join(import.meta.dirname, '..');
+  const base = portBase();
+  const ports = runPorts(base);
+  const workers = project.config.maxWorkers;
+  const slots = Array.from({ length: workers }, (_, slot) => slot);
   const certDir = join(root, '.tallyvo');
   const testPassphrase = `e2e-${randomBytes(9).toString('base64url')}`;
   const livePassphrase = `live-${randomBytes(9).toString('base64url')}`;
   const otherLivePassphrase = `other-${randomBytes(9).toString('base64url')}`;
-  const testUrl = `https://localhost:${E2E.testPort}/Messenger/XMLMessenger`;
-  const liveUrl = `https://localhost:${E2E.livePort}/Messenger/XMLMessenger`;
-  const appOrigin = `https://localhost:${E2E.appPort}`;
-  const installOrigin = `https://localhost:${E2E.installPort}`;
+  const testUrl = `https://localhost:${ports.sandboxTest}/Messenger/XMLMessenger`;
+  const liveUrl = `https://localhost:${ports.sandboxLive}/Messenger/XMLMessenger`;
+  const appOrigins = slots.map((slot) => `https://localhost:${ports.app(slot)}`);
+  const installPorts = slots.map((slot) => ports.install(slot));
+  const installOrigins = installPorts.map((port) => `https://localhost:${port}`);
 
-  Object.assign(process.env, {
+  const buildEnv = {
     TALLYVO_TEST_STORE_ID: 'pkhavcluj',
     TALLYVO_TEST_PASSPHRASE: testPassphrase,
     TALLYVO_TEST_GATEWAY_URL: testUrl,
     TALLYVO_LIVE_GATEWAY_URL: liveUrl,
-  });
-  const outDir = join(certDir, `e2e-dist-${base}`);
-  const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  };
+  const buildDir = join(certDir, `e2e-dist-${base}`);
+  const newerBuildDir = join(certDir, `e2e-dist-${base}-newer`);
+  // The newer build is made beside the first, not after it.
+  await Promise.all([buildApp(buildDir, buildEnv), buildApp(newerBuildDir, buildEnv, 'second')]);
 
   const { ensureCertificate } = await import('../sandbox/cert.mjs');
   const { startSandbox } = await import('../sandbox/server.mjs');
   const { serveStatic } = await import('../scripts/serve.mjs');
   const { key, cert } = await ensureCertificate(certDir);
-  const sandbox = await startSandbox({
-    certDir,
-    testPort: E2E.testPort,
-    livePort: E2E.livePort,
-    testStores: [{ storeId: 'pkhavcluj', passphrase: testPassphrase }],
-    liveStores: [
-      { storeId: 'e2e-live', passphrase: livePassphrase },
-      { storeId: 'e2e-other', passphrase: otherLivePassphrase },
-    ],
-    allowedOrigins: [appOrigin, installOrigin],
-  });
-  const server: Server = await serveStatic({ dir: outDir, port: E2E.appPort, key, cert });
+  const sandbox = await listening(base, () =>
+    startSandbox({
+      certDir,
+      testPort: ports.sandboxTest,
+      livePort: ports.sandboxLive,
+      testStores: [{ storeId: 'pkhavcluj', passphrase: testPassphrase }],
+      liveStores: [
+        { storeId: 'e2e-live', passphrase: livePassphrase },
+        { storeId: 'e2e-other', passphrase: otherLivePassphrase },
+      ],
+      // A worker's two origins share its slice: the installed-app tests' pages book where the
+      // worker's hooks look.
+      slices: slots.map((slot) => [appOrigins[slot]!, installOrigins[slot]!]),
+    }),
+  );
+  const servers: Server[] = [];
+  const closeAll = async () => {
+    for (const server of servers) {
+      server.closeAllConnections?.();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    await sandbox.close();
+  };
+  try {
+    for (const slot of slots) {
+      const port = ports.app(slot);
+      servers.push(await listening(base, () => serveStatic({ dir: buildDir, port, key, cert })));
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 
-  project.provide('e2e', {
-    appOrigin,
-    installOrigin,
-    installPort: E2E.installPort,
+  project.provide('e2eRun', {
+    appOrigins,
+    installOrigins,
+    installPorts,
+    buildDir,
+    newerBuildDir,
     testUrl,
     liveUrl,
     testStoreId: 'pkhavcluj',
@@ -89,8 +149,7 @@ export default async function setup(project: TestProject) {
   });
 
   return async () => {
-    server.closeAllConnections?.();
-    await new Promise((resolve) => server.close(resolve));
-    await sandbox.close();
+    await closeAll();
+    rmSync(newerBuildDir, { recursive: true, force: true });
   };
 }

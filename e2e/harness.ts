@@ -1,13 +1,41 @@
 // What every browser test uses: Chromium found on this machine, the built app opened as a
-// merchant would, and the gateway sandbox's test hooks.
+// merchant would, and the gateway sandbox's test hooks. Test files run side by side, each in a
+// worker with an origin and a sandbox slice of its own (globalSetup.ts): what a file sees here
+// is its worker's.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import type { LedgerJson } from '../sandbox/ledger.mjs';
+import type { E2eRun } from './globalSetup';
 
-export const e2e = () => inject('e2e');
+export interface E2eInfo extends Omit<E2eRun, 'appOrigins' | 'installOrigins' | 'installPorts'> {
+  /** This worker's origin for the shared build. */
+  appOrigin: string;
+  /** This worker's origin for the installed-app tests' own server. */
+  installOrigin: string;
+  installPort: number;
+}
+
+let info: E2eInfo | undefined;
+
+/** The run's servers and stores, as this worker sees them. */
+export function e2e(): E2eInfo {
+  if (info) return info;
+  const run = inject('e2eRun');
+  const slot = Number(process.env.VITEST_POOL_ID) - 1;
+  if (!Number.isInteger(slot) || slot < 0 || slot >= run.appOrigins.length)
+    throw new Error(`worker ${process.env.VITEST_POOL_ID} has no servers: ${run.appOrigins.length} were started`);
+  const { appOrigins, installOrigins, installPorts, ...shared } = run;
+  info = {
+    ...shared,
+    appOrigin: appOrigins[slot]!,
+    installOrigin: installOrigins[slot]!,
+    installPort: installPorts[slot]!,
+  };
+  return info;
+}
 
 /** The Chromium to drive: CHROMIUM_PATH, or the first of the usual names on PATH. */
 export function findChromium(): string {
@@ -148,22 +176,21 @@ export async function waitForDatabase(app: AppPage): Promise<void> {
 function hook(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const url = new URL(`/__sandbox/${path}`, e2e().testUrl);
   return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method, rejectUnauthorized: false, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          try {
-            resolve(text ? JSON.parse(text) : null);
-          } catch {
-            resolve(text);
-          }
-        });
-      },
-    );
+    // The origin names the worker's slice of the sandbox, as its pages' requests do.
+    const headers: Record<string, string> = { Origin: e2e().appOrigin };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const req = request(url, { method, rejectUnauthorized: false, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        try {
+          resolve(text ? JSON.parse(text) : null);
+        } catch {
+          resolve(text);
+        }
+      });
+    });
     req.on('error', reject);
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
@@ -171,11 +198,30 @@ function hook(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unk
 
 export type FaultMode = 'none' | 'delay' | 'status500' | 'notxml' | 'drop' | 'lost' | 'cut' | 'drip' | 'redirect';
 
-/** The gateway sandbox's test hooks. */
+/** The gateway sandbox's test hooks, on this worker's slice. */
 export const gateway = {
   reset: () => hook('POST', 'reset', {}),
-  fault: (mode: FaultMode, extra: { delayMs?: number; count?: number; status?: 301 | 302 | 303 | 307 | 308 } = {}) =>
-    hook('POST', 'fault', { mode, ...extra }),
+  /**
+   * Sets the fault switch. With `hold`, a delayed or dripped reply waits for `release()`
+   * instead of a time: as long as the case needs, and no longer.
+   */
+  fault: (
+    mode: FaultMode,
+    extra: { delayMs?: number; count?: number; status?: 301 | 302 | 303 | 307 | 308; hold?: boolean } = {},
+  ) => hook('POST', 'fault', { mode, ...extra }),
+  /**
+   * Lets every held reply go once the sandbox holds one (the request may still be on its way
+   * when the test gets here); gives how many there were.
+   */
+  release: async (timeout = 10_000) => {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const { released } = (await hook('POST', 'release', {})) as { released: number };
+      if (released > 0) return released;
+      if (Date.now() > deadline) throw new Error(`no reply held after ${timeout} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  },
   requests: async () => (await hook('GET', 'requests')) as { endpoint: 'test' | 'live'; orderXML: string | null }[],
   /** What reached the redirect target: nothing, as long as no redirect is ever followed. */
   redirected: async () =>
@@ -195,6 +241,36 @@ export async function goLive(
   await page.getByLabel('Test mode:').selectOption('off');
   await page.getByLabel('Store Id:').fill(storeId);
   await page.getByLabel('Store Password:').fill(passphrase);
+}
+
+/**
+ * A value of the protected credential store as it is at rest, opened in the page with the
+ * device's own key (usable, never readable); null while none is stored. A test waits on it
+ * for a write that goes on in the background.
+ */
+export function sealedSetting(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const request = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    if (!(await indexedDB.databases()).some((db) => db.name === 'tallyvo-credentials')) return null;
+    const db = await request(indexedDB.open('tallyvo-credentials'));
+    try {
+      if (!db.objectStoreNames.contains('values')) return null;
+      const tx = db.transaction(['keys', 'values']);
+      const [key, sealed] = await Promise.all([
+        request(tx.objectStore('keys').get('aes-gcm')) as Promise<CryptoKey | undefined>,
+        request(tx.objectStore('values').get(name)) as Promise<{ iv: Uint8Array; data: ArrayBuffer } | undefined>,
+      ]);
+      if (!key || !sealed) return null;
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
+      return new TextDecoder().decode(plain);
+    } finally {
+      db.close();
+    }
+  }, name);
 }
 
 /** The dialog on screen, found by role and title as a person would. */

@@ -3,14 +3,14 @@
 // there is no network); a newer build is offered only once no payment is in flight, and only
 // the merchant's press of "Reload" brings it in.
 //
-// These tests run on a server of their own, whose files they swap for a newer build. Chromium
+// These tests run on a server of their own, whose files they swap for a newer build (the run's
+// shared build first, then the same build made again with a mark: globalSetup.ts). Chromium
 // refuses a service worker from an origin whose certificate it does not trust, so this file's
 // browser is told to accept the sandbox's own certificate.
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:https';
 import type { Page } from 'playwright-core';
-import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialog, e2e, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
 import {
@@ -27,11 +27,13 @@ import {
   readDetails,
   readHistory,
   tapOrder,
+  twoFrames,
   until,
   validSale,
   waitForDetail,
 } from './flows';
 import { expectLedgerOnDevice } from './ledger';
+import { picture } from './pictures';
 
 const NO_REPLY = 'Error: Server did not respond, check your internet connection.';
 const NOTICE = 'A new version is ready.';
@@ -43,40 +45,16 @@ const dir = join(root, '.tallyvo', `e2e-install-${e2e().installPort}`);
 const served = join(dir, 'served');
 let server: Server | undefined;
 
-/** Marks a build, so the page tells which one it runs. */
-function buildMark(mark: string): Plugin {
-  return {
-    name: 'e2e-build-mark',
-    apply: 'build',
-    transformIndexHtml: (html) => html.replace('</head>', `<meta name="e2e-build" content="${mark}"></head>`),
-  };
-}
-
 /** Serves the build `name` from now on, in place of whatever was served. */
 function serve(name: 'first' | 'second'): void {
   rmSync(served, { recursive: true, force: true });
-  cpSync(join(dir, name), served, { recursive: true });
+  cpSync(name === 'first' ? e2e().buildDir : e2e().newerBuildDir, served, { recursive: true });
 }
 
 beforeAll(async () => {
   const info = e2e();
-  Object.assign(process.env, {
-    TALLYVO_TEST_STORE_ID: info.testStoreId,
-    TALLYVO_TEST_PASSPHRASE: info.testPassphrase,
-    TALLYVO_TEST_GATEWAY_URL: info.testUrl,
-    TALLYVO_LIVE_GATEWAY_URL: info.liveUrl,
-  });
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const { build } = await import('vite');
-  for (const name of ['first', 'second'] as const) {
-    await build({
-      root,
-      logLevel: 'warn',
-      plugins: [buildMark(name)],
-      build: { outDir: join(dir, name), emptyOutDir: true },
-    });
-  }
   serve('first');
   const { ensureCertificate } = await import('../sandbox/cert.mjs');
   const { serveStatic } = await import('../scripts/serve.mjs');
@@ -90,9 +68,9 @@ afterAll(async () => {
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
 });
 
-/** Which build the page runs. */
+/** Which build the page runs: the newer one carries its mark. */
 const buildOf = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="e2e-build"]')?.getAttribute('content') ?? null);
+  page.evaluate(() => document.querySelector('meta[name="e2e-build"]')?.getAttribute('content') ?? 'first');
 
 /** The app opened once, its service worker installed and active, then reloaded under it. */
 async function installedApp(): Promise<AppPage> {
@@ -195,8 +173,10 @@ describe('the installed app', () => {
     expect(await gateway.requests()).toEqual([]);
 
     await context.setOffline(false);
-    // Nothing is sent again behind the merchant's back once the network is back.
-    await page.waitForTimeout(1000);
+    // Nothing is sent again behind the merchant's back once the network is back: not when the
+    // page learns it, nor before the next sale, which is then the one message received.
+    await page.waitForFunction(() => navigator.onLine);
+    await twoFrames(page);
     expect(await gateway.requests()).toEqual([]);
 
     const orderId = await liveSale(page, '45.20');
@@ -213,7 +193,7 @@ describe('the installed app', () => {
     await goLive(app);
     await openPurchase(page);
     await fillSale(page, validSale({ amount: '21.00', customerName: 'Ana Pereira' }));
-    await gateway.fault('delay', { delayMs: 5000, count: 1 });
+    await gateway.fault('delay', { count: 1, hold: true });
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     await payNow(page);
     await until(() => processingShown(page), Boolean, 'processing overlay');
@@ -229,19 +209,24 @@ describe('the installed app', () => {
       'installed',
     );
     // A new version waits, the payment is still in flight: no notice.
-    await page.waitForTimeout(1200);
+    await twoFrames(page);
     expect(await processingShown(page)).toBe(true);
     expect(await notice(page).count()).toBe(0);
 
+    expect(await gateway.release()).toBe(1);
     await waitForDetail(page);
     await notice(page).waitFor({ timeout: 5000 });
     expect(await page.evaluate(() => localStorage.getItem('tallyvo.pendingApprovals') ?? '[]')).toBe('[]');
-    // It waits for the merchant: no reload, no change of version on its own.
-    await page.waitForTimeout(2000);
+    // It waits for the merchant: the new version is not told to take over, so no reload and
+    // no change of version on its own.
+    await twoFrames(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe(
+      'installed',
+    );
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await buildOf(page)).toBe('first');
 
-    await page.screenshot({ path: join(root, '.tallyvo', 'screenshots', 'update-notice.png') });
+    await picture(page, 'update-notice.png');
     // The Reload button is in the tab order, just before the banner's first link.
     await page.locator('.banner-logo').focus();
     await page.keyboard.press('Shift+Tab');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBrowser, openApp } from './harness';
+import { twoFrames } from './flows';
 
 const session = useBrowser();
 
@@ -12,7 +13,7 @@ const rootType = (page: Page) => page.evaluate(() => parseFloat(getComputedStyle
 async function rotate(page: Page, width: number, height: number) {
   await page.setViewportSize({ width, height });
   await page.evaluate(() => window.dispatchEvent(new Event('orientationchange')));
-  await page.waitForTimeout(50);
+  await twoFrames(page);
 }
 
 const tapDelayAttachments = (page: Page) =>

@@ -1,9 +1,9 @@
 // Every screen at the narrowest phone, a phone upright and sideways, and a tablet: an
-// automated accessibility check, and a screenshot of each (where they go: pictures.ts).
+// automated accessibility check, and a picture of each when asked for (pictures.ts).
 import { describe, expect, it } from 'vitest';
 import { useBrowser, openApp, waitForDatabase } from './harness';
 import { SCREENS, walkEveryScreen, type ScreenName } from './everyScreen';
-import { seriousViolations, shotPath } from './pictures';
+import { picture, seriousViolations, settled } from './pictures';
 
 const SIZES = [
   { name: 'phone-320', width: 320, height: 568 },
@@ -27,8 +27,7 @@ describe.each(SIZES)('every screen at $name', (size) => {
     await walkEveryScreen(page, async (name) => {
       found[name] = await seriousViolations(page);
       // The additional fields make the form taller than the window: pictured whole.
-      await page.screenshot({
-        path: shotPath(`${size.name}-${name}.png`),
+      await picture(page, `${size.name}-${name}.png`, {
         fullPage: name === 'purchase-additional',
         style: HIDE_CARD_NUMBERS,
       });
@@ -45,12 +44,8 @@ describe.each(SIZES)('every screen at $name', (size) => {
     const { page } = app;
     await page.getByRole('button', { name: 'Reader simulator' }).click();
     await page.getByRole('button', { name: 'Swipe card' }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
+    await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({
-      path: shotPath(`${size.name}-reader-simulator.png`),
-      fullPage: true,
-      style: HIDE_CARD_NUMBERS,
-    });
+    await picture(page, `${size.name}-reader-simulator.png`, { fullPage: true, style: HIDE_CARD_NUMBERS });
   });
 });

@@ -28,6 +28,7 @@ import {
   waitForDetail,
   payNow,
   type SaleForm,
+  twoFrames,
 } from './flows';
 import { expectLedgerOnDevice } from './ledger';
 
@@ -145,7 +146,7 @@ describe('a payment in flight keeps its screen', () => {
     // Purchase reached by a typed address: the router alone would step out of the app on Back.
     await typeHash(page, '#/view3');
     await page.getByLabel('AMOUNT').waitFor();
-    await gateway.fault('delay', { delayMs: 6000, count: 1 });
+    await gateway.fault('delay', { count: 1, hold: true });
     await fillSale(page, validSale({ amount: '31.00', customerName: 'In Flight' }));
     await payNow(page);
     await until(
@@ -163,13 +164,14 @@ describe('a payment in flight keeps its screen', () => {
     ];
     for (const [what, leave] of attempts) {
       await leave();
-      // Give the router the time it would take to change screens.
-      await page.waitForTimeout(300);
+      // The router has had its turn once the page has drawn twice.
+      await twoFrames(page);
       expect(hash(page), what).toBe('#/view3');
       expect(await page.getByLabel('AMOUNT').inputValue(), what).toBe('31.00');
       expect(await processingShown(page), `${what}: still in flight`).toBe(true);
     }
 
+    expect(await gateway.release()).toBe(1);
     await waitForDetail(page);
     expect(detailHashOrderId(page)).toBe((await sentMessages())[0]!.OrderId);
     await expectLedgerOnDevice(app);
@@ -181,7 +183,7 @@ describe('a payment in flight keeps its screen', () => {
     // A warm browser: one sale done before.
     await sale(page, { amount: '32.00' });
     await openPurchase(page);
-    await gateway.fault('delay', { delayMs: 6000, count: 1 });
+    await gateway.fault('delay', { count: 1, hold: true });
     await fillSale(page, validSale({ amount: '33.00', customerName: 'Stays' }));
     await payNow(page);
     await until(
@@ -195,17 +197,21 @@ describe('a payment in flight keeps its screen', () => {
       asked.push(d.type());
       void d.dismiss();
     });
-    const reloading = page.reload({ timeout: 3000 }).catch(() => 'stayed');
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+    // Staying means no reload ever comes: the reload's own wait is not awaited.
+    void page.reload().catch(() => 'stayed');
     await until(
       () => asked,
       (a) => a.length > 0,
       'beforeunload dialog',
     );
-    await reloading;
+    await twoFrames(page);
     expect(asked).toEqual(['beforeunload']);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(hash(page)).toBe('#/view3');
     expect(await page.getByLabel('Customer').inputValue()).toBe('Stays');
 
+    expect(await gateway.release()).toBe(1);
     await waitForDetail(page);
     expect(detailHashOrderId(page)).toBe((await sentMessages())[1]!.OrderId);
     await expectLedgerOnDevice(app);
@@ -221,7 +227,7 @@ describe('a payment in flight keeps its screen', () => {
     await waitForDatabase(app);
     const { page } = app;
     await openByHash(app, orderId);
-    await gateway.fault('delay', { delayMs: 6000, count: 1 });
+    await gateway.fault('delay', { count: 1, hold: true });
     await refundButton(page).click();
     await promptAmount(page, 'Refund', '5');
     await confirmSure(page, 'Complete the refund of $5.00?');
@@ -232,11 +238,12 @@ describe('a payment in flight keeps its screen', () => {
     );
 
     await page.goBack();
-    await page.waitForTimeout(300);
+    await twoFrames(page);
     expect(hash(page)).toBe(orderHash);
     expect(await processingShown(page)).toBe(true);
     expect(await readHistory(page)).toHaveLength(1);
 
+    expect(await gateway.release()).toBe(1);
     await waitForDetail(page, 2);
     expect(detailHashOrderId(page)).toBe(orderId);
     expect((await readHistory(page)).map((r) => [r.action, r.amount])).toEqual([

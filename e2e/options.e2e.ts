@@ -2,7 +2,7 @@
 // confirming, and the pass phrase kept out of the settings store.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { sealedSetting, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
 
 const session = useBrowser();
 
@@ -63,28 +63,31 @@ it('opening shows "Save Settings" and writes nothing; the save button alone only
   expect(await stored(page)).toEqual(before);
 });
 
-it('stores the store ID at each keystroke and shows "Saved" about 2 s after the last one', async () => {
+it('stores the store ID at each keystroke and shows "Saved" 2 s after the last one', async () => {
   const { page } = await start();
   await openOptions(page);
   await recordWrites(page);
   const field = page.getByLabel('Store Id:');
   await field.click();
+  // The page's clock stands still but when the test moves it: keys 150 ms apart, then the pause.
+  // (No frames are drawn while it stands still: what a timer changes is read straight after.)
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   const typed = 'st0re';
   for (let i = 1; i <= typed.length; i++) {
     await page.keyboard.type(typed[i - 1]!);
     expect(await storedItem(page, 'storeId')).toBe(typed.slice(0, i));
     expect(await saveLabel(page)).toBe('Saving..');
-    await page.waitForTimeout(150);
+    await page.clock.runFor(150);
   }
-  const lastKeyAt = Date.now();
   expect(await writes(page)).toEqual([...typed].map((_, i) => ['storeId', typed.slice(0, i + 1)]));
 
-  await expect.poll(() => saveLabel(page), { timeout: 10_000, interval: 50 }).toBe('Saved');
-  // Generous bounds: the point is that the label waits for the pause, not the exact figure.
-  const waited = Date.now() - lastKeyAt;
-  expect(waited).toBeGreaterThan(1500);
-  expect(waited).toBeLessThan(8000);
+  // Each key started the wait again: still saving just before 2 s after the last one, saved at 2 s.
+  await page.clock.runFor(1849);
+  expect(await saveLabel(page)).toBe('Saving..');
+  await page.clock.runFor(1);
+  await expect.poll(() => saveLabel(page)).toBe('Saved');
 
   // A deletion is a change too, down to the empty text, which is stored, not removed.
   await page.keyboard.press('Backspace');
@@ -100,7 +103,7 @@ it('stores the store ID at each keystroke and shows "Saved" about 2 s after the 
   expect(await page.getByLabel('Store Id:').inputValue()).toBe('kept');
   expect(await storedItem(page, 'storeId')).toBe('kept');
   expect(await saveLabel(page)).toBe('Save Settings');
-  await page.waitForTimeout(2500);
+  await page.clock.runFor(2500);
   expect(await saveLabel(page)).toBe('Save Settings');
 });
 
@@ -136,8 +139,8 @@ it('keeps the store password out of localStorage and still remembers it', async 
   await openOptions(page);
   expect(await page.getByLabel('Store Password:').inputValue()).toBe(secret);
 
-  // The protected store writes in the background; give it a moment before the restart.
-  await page.waitForTimeout(500);
+  // The protected store writes in the background: the restart comes once it holds the secret.
+  await expect.poll(() => sealedSetting(page, 'storePassword')).toBe(secret);
   await page.reload();
   await openOptions(page);
   await expect.poll(() => page.getByLabel('Store Password:').inputValue()).toBe(secret);

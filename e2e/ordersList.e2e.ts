@@ -19,6 +19,7 @@ import {
   validSale,
   waitForDetail,
   type ListedRow,
+  twoFrames,
 } from './flows';
 
 const MONTH_NAMES = ['Jan', 'Feb', 'March', 'April', 'May', 'June', 'July', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
@@ -79,7 +80,7 @@ describe('the Orders list', () => {
     });
     const fresh = await openApp(session.browser, { context, hash: '#/view2' });
     await fresh.page.getByLabel('Sort orders').waitFor();
-    await fresh.page.waitForTimeout(300);
+    await twoFrames(fresh.page);
     expect(await readOrders(fresh.page)).toEqual([{ name: 'Loading..', date: '', amount: '$', orderId: 'Loading..' }]);
     release();
     await expect.poll(() => readOrders(fresh.page), { timeout: 15_000 }).toEqual([]);

@@ -1,23 +1,39 @@
-// What the browser tests that look at the screens share: where their pictures go, and the
-// automated accessibility check. The pictures go to .tallyvo/screenshots/, or to the directory
-// in TALLYVO_SCREENSHOTS_DIR (`npm run screenshots` writes the README's, in docs/screenshots/).
+// What the browser tests that look at the screens share: a wait until the page stands still,
+// the pictures, and the automated accessibility check. Pictures are taken only when asked for,
+// into the directory in TALLYVO_SCREENSHOTS_DIR (`npm run screenshots` writes the README's, in
+// docs/screenshots/); in `npm test` every check runs and no picture is taken.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, PageScreenshotOptions } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-export const screenshotsDir = resolve(
-  import.meta.dirname,
-  '..',
-  process.env.TALLYVO_SCREENSHOTS_DIR ?? join('.tallyvo', 'screenshots'),
-);
+const screenshotsDir = process.env.TALLYVO_SCREENSHOTS_DIR
+  ? resolve(import.meta.dirname, '..', process.env.TALLYVO_SCREENSHOTS_DIR)
+  : undefined;
 
-/** The path of the picture `name`, its directory made if missing. */
-export function shotPath(name: string): string {
+/**
+ * Waits until the page stands still: its fonts loaded, every animation and transition that
+ * ends run to its end, and two frames drawn after that.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+/** Takes the picture `name` once the page has settled, when pictures are asked for. */
+export async function picture(page: Page, name: string, options: Omit<PageScreenshotOptions, 'path'> = {}) {
+  if (!screenshotsDir) return;
+  await settled(page);
   mkdirSync(screenshotsDir, { recursive: true });
-  return join(screenshotsDir, name);
+  await page.screenshot({ ...options, path: join(screenshotsDir, name) });
 }
 
 interface Violation {

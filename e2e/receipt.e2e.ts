@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, goLive, openApp, useBrowser, waitForDatabase } from './harness';
-import { seriousViolations, shotPath } from './pictures';
+import { picture, seriousViolations, settled } from './pictures';
 import {
   confirmSure,
   detailHashOrderId,
@@ -182,9 +182,8 @@ describe.each(SIZES)('at $name', (size) => {
     const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
     const { page } = app;
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(450);
-    await page.screenshot({ path: shotPath(`${size.name}-test-badge.png`) });
+    await page.getByRole('status', { name: 'TEST' }).waitFor();
+    await picture(page, `${size.name}-test-badge.png`);
 
     await testSale(page, {
       amount: '24.50',
@@ -193,8 +192,8 @@ describe.each(SIZES)('at $name', (size) => {
     });
     await openReceipt(page);
     await receiptDialog(page).getByLabel('Business name').fill('Corner Café');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: shotPath(`${size.name}-receipt.png`) });
+    await settled(page);
+    await picture(page, `${size.name}-receipt.png`);
     expect(await seriousViolations(page, '.receipt-dialog')).toEqual([]);
   });
 });

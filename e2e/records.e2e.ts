@@ -7,7 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { dialog, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
-import { seriousViolations, shotPath } from './pictures';
+import { picture, seriousViolations, settled } from './pictures';
 import {
   answer,
   banner,
@@ -24,6 +24,7 @@ import {
   validSale,
   waitForDetail,
   type SaleForm,
+  nextSecond,
 } from './flows';
 
 const session = useBrowser({ resetGateway: true });
@@ -65,7 +66,7 @@ async function sale(page: Page, form: SaleForm, testMode = false): Promise<strin
   await waitForDetail(page);
   const orderId = detailHashOrderId(page)!;
   // Each order gets a second of its own.
-  await page.waitForTimeout(1100);
+  await nextSecond(page);
   return orderId;
 }
 
@@ -150,7 +151,7 @@ it('prints the day report alone', async () => {
   expect(await visibility('.records__actions')).toBe('hidden');
   expect(await visibility('#whiteBannerMenu')).toBe('hidden');
   expect(await visibility('.records-row__button')).toBe('hidden');
-  await page.screenshot({ path: shotPath('print-day-report.png') });
+  await picture(page, 'print-day-report.png');
   // Once printing is over the page prints as a whole again.
   await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
   expect(await visibility('#whiteBannerMenu')).toBe('visible');
@@ -308,11 +309,11 @@ describe('the Records dialog', () => {
     await sale(app.page, { amount: '24.50', customerName: 'Zoë Smith' });
     const records = await openRecords(app.page);
     await readReport(app.page);
-    await app.page.evaluate(() => document.fonts.ready);
-    await app.page.waitForTimeout(300);
+    await settled(app.page);
     expect(await seriousViolations(app.page)).toEqual([]);
-    await app.page.screenshot({ path: shotPath(`${size.name}-records.png`) });
+    await picture(app.page, `${size.name}-records.png`);
     await records.getByRole('button', { name: 'Close' }).click();
-    await app.page.screenshot({ path: shotPath(`${size.name}-options-records.png`) });
+    await records.waitFor({ state: 'detached' });
+    await picture(app.page, `${size.name}-options-records.png`);
   });
 });

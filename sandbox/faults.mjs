@@ -8,6 +8,8 @@
  * @property {number} delayMs for "delay": how long the reply is held back; for "drip": how long it takes
  * @property {number} status for "redirect": the redirect's HTTP status
  * @property {number | null} remaining requests it still applies to; null until changed
+ * @property {boolean} hold for "delay" and "drip": the reply waits for the release hook, then
+ *   goes as it would have (at once for "delay", dripped over `delayMs` for "drip")
  */
 
 export const FAULT_MODES = Object.freeze([
@@ -28,7 +30,7 @@ export const REDIRECT_STATUSES = Object.freeze([301, 302, 303, 307, 308]);
 export const DEFAULT_REDIRECT_STATUS = 302;
 
 /**
- * Reads a fault request body: `{ mode, delayMs?, status?, count? }`.
+ * Reads a fault request body: `{ mode, delayMs?, status?, count?, hold? }`.
  * @param {unknown} body
  * @returns {{ ok: true, setting: FaultSetting } | { ok: false, error: string }}
  */
@@ -40,6 +42,7 @@ export function parseFaultRequest(body) {
     delayMs = DEFAULT_DELAY_MS,
     status = DEFAULT_REDIRECT_STATUS,
     count = null,
+    hold = false,
   } = /** @type {Record<string, unknown>} */ (body);
   if (typeof mode !== 'string' || !FAULT_MODES.includes(mode)) {
     return { ok: false, error: `mode must be one of ${FAULT_MODES.join(', ')}` };
@@ -53,6 +56,8 @@ export function parseFaultRequest(body) {
   if (count !== null && !(Number.isSafeInteger(count) && /** @type {number} */ (count) > 0)) {
     return { ok: false, error: 'count must be a positive whole number' };
   }
+  if (typeof hold !== 'boolean') return { ok: false, error: 'hold must be true or false' };
+  if (hold && mode !== 'delay' && mode !== 'drip') return { ok: false, error: 'hold applies to delay and drip only' };
   return {
     ok: true,
     setting: {
@@ -60,6 +65,7 @@ export function parseFaultRequest(body) {
       delayMs,
       status,
       remaining: /** @type {number | null} */ (count),
+      hold,
     },
   };
 }
@@ -67,26 +73,26 @@ export function parseFaultRequest(body) {
 /** Holds the current fault and hands it out one gateway request at a time. */
 export function createFaultSwitch() {
   /** @type {FaultSetting} */
-  let setting = { mode: 'none', delayMs: 0, status: DEFAULT_REDIRECT_STATUS, remaining: null };
+  let setting = { mode: 'none', delayMs: 0, status: DEFAULT_REDIRECT_STATUS, remaining: null, hold: false };
   return {
     /** @param {FaultSetting} next */
     set(next) {
       setting = { ...next };
     },
     reset() {
-      setting = { mode: 'none', delayMs: 0, status: DEFAULT_REDIRECT_STATUS, remaining: null };
+      setting = { mode: 'none', delayMs: 0, status: DEFAULT_REDIRECT_STATUS, remaining: null, hold: false };
     },
     /**
      * The fault for the request that has just arrived; counts it down.
-     * @returns {{ mode: FaultMode, delayMs: number, status: number }}
+     * @returns {{ mode: FaultMode, delayMs: number, status: number, hold: boolean }}
      */
     take() {
-      const { mode, delayMs, status } = setting;
+      const { mode, delayMs, status, hold } = setting;
       if (setting.remaining !== null) {
         setting.remaining -= 1;
         if (setting.remaining <= 0) this.reset();
       }
-      return { mode, delayMs, status };
+      return { mode, delayMs, status, hold };
     },
   };
 }

@@ -46,6 +46,10 @@ const REDIRECTED_REPLY = writeReply({
  * @property {import('./gateway.mjs').StoreCredentials[]} testStores stores the test endpoint accepts
  * @property {import('./gateway.mjs').StoreCredentials[]} liveStores stores the live endpoint accepts
  * @property {string[]} [allowedOrigins] origins that get CORS access to the order interface
+ * @property {string[][]} [slices] groups of origins that each get a sandbox of their own: their
+ *   own ledger, fault switch, held replies and request logs. A request belongs to the group of
+ *   its `Origin` header; one from any other origin, or with none, to the shared sandbox. The
+ *   origins of the groups are allowed origins too.
  * @property {string} [host] one loopback address to listen on; by default both 127.0.0.1 and ::1
  * @property {number} [testPort] 7989 by default; 0 picks a free port
  * @property {number} [livePort] 17934 by default; 0 picks a free port
@@ -57,7 +61,7 @@ const REDIRECTED_REPLY = writeReply({
  * @property {string} testUrl the test endpoint's order interface URL
  * @property {string} liveUrl the live endpoint's order interface URL
  * @property {() => Promise<void>} close stops listening and ends open connections
- * @property {import('./gateway.mjs').Gateway} gateway the shared gateway state
+ * @property {import('./gateway.mjs').Gateway} gateway the shared sandbox's gateway state
  */
 
 /**
@@ -71,6 +75,7 @@ export async function startSandbox(options) {
     testStores,
     liveStores,
     allowedOrigins = [],
+    slices = [],
     host,
     testPort = 7989,
     livePort = 17934,
@@ -80,15 +85,22 @@ export async function startSandbox(options) {
     throw new Error(`The sandbox listens on loopback only, not on ${host}`);
   }
   const tls = await ensureCertificate(certDir);
-  const gateway = createGateway({ testStores, liveStores, now });
-  const faults = createFaultSwitch();
-  /** @type {LoggedRequest[]} */
-  const requestLog = [];
-  /** @type {RedirectedRequest[]} */
-  const redirectedLog = [];
+  const makeSlice = () => createSlice(createGateway({ testStores, liveStores, now }));
+  const shared = makeSlice();
+  /** @type {Map<string, Slice>} */
+  const byOrigin = new Map();
+  for (const group of slices) {
+    const slice = makeSlice();
+    for (const origin of group) byOrigin.set(origin, slice);
+  }
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
-  const state = { gateway, faults, requestLog, redirectedLog, timers, allowedOrigins };
+  /** @type {SandboxState} */
+  const state = {
+    sliceOf: (req) => (typeof req.headers.origin === 'string' && byOrigin.get(req.headers.origin)) || shared,
+    timers,
+    allowedOrigins: [...new Set([...allowedOrigins, ...byOrigin.keys()])],
+  };
 
   /** @type {import('node:https').Server[]} */
   const servers = [];
@@ -100,10 +112,11 @@ export async function startSandbox(options) {
     return {
       testUrl: `https://localhost:${test.port}${GATEWAY_PATH}`,
       liveUrl: `https://localhost:${live.port}${GATEWAY_PATH}`,
-      gateway,
+      gateway: shared.gateway,
       close: async () => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
+        for (const slice of new Set([shared, ...byOrigin.values()])) slice.dropHeld();
         await Promise.all(servers.map(closeServer));
       },
     };
@@ -114,14 +127,49 @@ export async function startSandbox(options) {
 }
 
 /**
- * @typedef {object} SandboxState
+ * One sandbox of its own: what a group of origins (or everyone else) sees and changes.
+ * @typedef {object} Slice
  * @property {import('./gateway.mjs').Gateway} gateway
  * @property {ReturnType<typeof createFaultSwitch>} faults
  * @property {LoggedRequest[]} requestLog
  * @property {RedirectedRequest[]} redirectedLog requests that reached the redirect target
+ * @property {(res: Response, send: () => void) => void} hold keeps a reply back until the release hook
+ * @property {() => number} release sends every held reply; gives how many there were
+ * @property {() => void} dropHeld ends every held reply's connection unanswered
+ */
+
+/**
+ * @typedef {object} SandboxState
+ * @property {(req: Request) => Slice} sliceOf the slice a request belongs to
  * @property {Set<NodeJS.Timeout>} timers
  * @property {string[]} allowedOrigins
  */
+
+/** @param {import('./gateway.mjs').Gateway} gateway @returns {Slice} */
+function createSlice(gateway) {
+  /** @type {Map<Response, () => void>} */
+  const held = new Map();
+  return {
+    gateway,
+    faults: createFaultSwitch(),
+    requestLog: [],
+    redirectedLog: [],
+    hold(res, send) {
+      held.set(res, send);
+      res.on('close', () => held.delete(res));
+    },
+    release() {
+      const waiting = [...held.values()];
+      held.clear();
+      for (const send of waiting) send();
+      return waiting.length;
+    },
+    dropHeld() {
+      for (const res of held.keys()) res.destroy();
+      held.clear();
+    },
+  };
+}
 
 /** @param {SandboxState} state @param {Endpoint} endpoint @param {Request} req @param {Response} res */
 async function handle(state, endpoint, req, res) {
@@ -217,10 +265,11 @@ async function handleOrder(state, endpoint, req, res) {
   const form = new URLSearchParams(body.toString('utf8'));
   const names = [...form.keys()];
   const orderXML = names.length === 1 && names[0] === 'orderXML' ? form.get('orderXML') : null;
-  appendToLog(state.requestLog, { endpoint, orderXML });
+  const slice = state.sliceOf(req);
+  appendToLog(slice.requestLog, { endpoint, orderXML });
 
-  const fault = state.faults.take();
-  const reply = () => send(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors);
+  const fault = slice.faults.take();
+  const reply = () => send(res, 200, XML_TYPE, slice.gateway.handle(endpoint, orderXML), cors);
   switch (fault.mode) {
     case 'drop':
       req.socket.destroy();
@@ -228,15 +277,19 @@ async function handleOrder(state, endpoint, req, res) {
     case 'lost':
       // Booked, but not a byte of the answer goes out: a browser takes this for a dead
       // kept-alive connection and may send the POST again.
-      state.gateway.handle(endpoint, orderXML);
+      slice.gateway.handle(endpoint, orderXML);
       req.socket.destroy();
       return;
     case 'cut':
-      sendCut(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors);
+      sendCut(res, 200, XML_TYPE, slice.gateway.handle(endpoint, orderXML), cors);
       return;
-    case 'drip':
-      sendDripped(res, 200, XML_TYPE, state.gateway.handle(endpoint, orderXML), cors, fault.delayMs, state.timers);
+    case 'drip': {
+      const xml = slice.gateway.handle(endpoint, orderXML);
+      const drip = () => sendDripped(res, 200, XML_TYPE, xml, cors, fault.delayMs, state.timers);
+      if (fault.hold) slice.hold(res, drip);
+      else drip();
       return;
+    }
     case 'redirect':
       sendText(res, fault.status, `Moved to ${REDIRECTED_PATH}`, { ...cors, Location: redirectLocation(req) });
       return;
@@ -254,7 +307,11 @@ async function handleOrder(state, endpoint, req, res) {
       return;
     case 'delay': {
       // The order is processed now, as a slow gateway would; only the answer is late.
-      const xml = state.gateway.handle(endpoint, orderXML);
+      const xml = slice.gateway.handle(endpoint, orderXML);
+      if (fault.hold) {
+        slice.hold(res, () => send(res, 200, XML_TYPE, xml, cors));
+        return;
+      }
       const timer = setTimeout(() => {
         state.timers.delete(timer);
         send(res, 200, XML_TYPE, xml, cors);
@@ -280,7 +337,7 @@ async function handleRedirected(state, endpoint, req, res) {
   const body = await readBody(req);
   const orderXML =
     body !== null && contentType(req) === FORM_TYPE ? new URLSearchParams(body.toString('utf8')).get('orderXML') : null;
-  appendToLog(state.redirectedLog, { method: req.method ?? '', endpoint, orderXML });
+  appendToLog(state.sliceOf(req).redirectedLog, { method: req.method ?? '', endpoint, orderXML });
   if (body === null) refuseTooLarge(req, res, cors);
   else if (req.method === 'OPTIONS') answerPreflight(req, res, cors, 'GET, POST, OPTIONS');
   else send(res, 200, XML_TYPE, REDIRECTED_REPLY, cors);
@@ -298,6 +355,8 @@ async function handleHook(state, hook, req, res) {
     sendText(res, 403, 'Origin not allowed');
     return;
   }
+  // A test names its slice by the origin it sends, as its pages do.
+  const slice = state.sliceOf(req);
   /** @type {Record<string, { method: string, run: () => Promise<void> | void }>} */
   const hooks = {
     fault: {
@@ -313,7 +372,7 @@ async function handleHook(state, hook, req, res) {
         }
         const parsed = parseFaultRequest(json);
         if (!parsed.ok) return sendJson(res, 400, { error: parsed.error });
-        state.faults.set(parsed.setting);
+        slice.faults.set(parsed.setting);
         sendJson(res, 200, { ok: true, fault: parsed.setting });
       },
     },
@@ -321,16 +380,24 @@ async function handleHook(state, hook, req, res) {
       method: 'POST',
       run: () => {
         req.resume();
-        state.gateway.reset();
-        state.faults.reset();
-        state.requestLog.length = 0;
-        state.redirectedLog.length = 0;
+        slice.gateway.reset();
+        slice.faults.reset();
+        slice.dropHeld();
+        slice.requestLog.length = 0;
+        slice.redirectedLog.length = 0;
         sendJson(res, 200, { ok: true });
       },
     },
-    requests: { method: 'GET', run: () => sendJson(res, 200, state.requestLog) },
-    redirected: { method: 'GET', run: () => sendJson(res, 200, state.redirectedLog) },
-    ledger: { method: 'GET', run: () => sendJson(res, 200, state.gateway.ledger()) },
+    release: {
+      method: 'POST',
+      run: () => {
+        req.resume();
+        sendJson(res, 200, { released: slice.release() });
+      },
+    },
+    requests: { method: 'GET', run: () => sendJson(res, 200, slice.requestLog) },
+    redirected: { method: 'GET', run: () => sendJson(res, 200, slice.redirectedLog) },
+    ledger: { method: 'GET', run: () => sendJson(res, 200, slice.gateway.ledger()) },
   };
   const found = Object.hasOwn(hooks, hook) ? hooks[hook] : undefined;
   if (!found) return sendText(res, 404, 'Not found');

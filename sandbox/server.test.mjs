@@ -109,6 +109,11 @@ const sale = (orderId, { store = TEST_STORE, amount = '1,000' } = {}) =>
 
 const approved = (/** @type {string} */ body) => /<Approved>APPROVED<\/Approved>/.test(body);
 
+/** Waits until `ok()` holds, checking every 10 ms. */
+async function until(/** @type {() => boolean} */ ok) {
+  while (!ok()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('order interface', () => {
   it('approves a sale, logs the raw message and keeps the order', async () => {
     const xml = sale('150001000005');
@@ -243,6 +248,25 @@ describe('fault switch', () => {
     expect(approved((await pending).body)).toBe(true);
   });
 
+  it('holds a delayed or dripped answer until released, having processed the order at once', async () => {
+    for (const [mode, orderId] of /** @type {const} */ ([
+      ['delay', '13a'],
+      ['drip', '13b'],
+    ])) {
+      await json('/__sandbox/fault', { mode, delayMs: 100, count: 1, hold: true });
+      let answered = false;
+      const pending = post(sandbox.testUrl, sale(orderId)).then((res) => ((answered = true), res));
+      await until(() => Boolean(sandbox.gateway.ledger().test.pkhavcluj?.[orderId]));
+      // Held well past its delayMs: only the release lets it go.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      expect(JSON.parse((await json('/__sandbox/release', {})).body)).toEqual({ released: 1 });
+      const res = await pending;
+      expect([res.complete, approved(res.body)]).toEqual([true, true]);
+    }
+    expect(JSON.parse((await json('/__sandbox/release', {})).body)).toEqual({ released: 0 });
+  });
+
   it('books an order whose answer is lost, and answers its re-send with the same reply', async () => {
     await json('/__sandbox/fault', { mode: 'lost', count: 1 });
     const xml = sale('15');
@@ -328,6 +352,8 @@ describe('fault switch', () => {
     ['none'],
     [{ mode: 'redirect', status: 200 }],
     [{ mode: 'redirect', status: '302' }],
+    [{ mode: 'drop', hold: true }],
+    [{ mode: 'delay', hold: 'yes' }],
   ])('refuses the setting %j', async (setting) => {
     expect((await json('/__sandbox/fault', setting)).status).toBe(400);
   });
@@ -342,6 +368,74 @@ describe('fault switch', () => {
       test: {},
       live: {},
     });
+  });
+});
+
+describe('slices', () => {
+  const A = /** @type {const} */ (['https://localhost:9001', 'https://localhost:9101']);
+  const B = /** @type {const} */ (['https://localhost:9002']);
+  /** @type {Awaited<ReturnType<typeof startSandbox>>} */ let sliced;
+  beforeAll(async () => {
+    sliced = await startSandbox({
+      certDir,
+      testPort: 0,
+      livePort: 0,
+      testStores: [TEST_STORE],
+      liveStores: [LIVE_STORE],
+      allowedOrigins: [APP_ORIGIN],
+      slices: [[...A], [...B]],
+    });
+  });
+  afterAll(() => sliced?.close());
+
+  /** A hook of the slice that `origin` belongs to. */
+  const hook = async (
+    /** @type {string} */ origin,
+    /** @type {string} */ name,
+    /** @type {unknown} */ data = undefined,
+  ) => {
+    const res = await call(sliced.testUrl, {
+      path: `/__sandbox/${name}`,
+      method: data === undefined ? 'GET' : 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: data === undefined ? undefined : JSON.stringify(data),
+    });
+    return JSON.parse(res.body);
+  };
+
+  it("keeps each group's ledger, fault switch and request log apart from the others' and the shared one's", async () => {
+    // The same clock-made order ID from two groups: each is booked in its own ledger.
+    await hook(B[0], 'fault', { mode: 'status500' });
+    const fromA = await post(sliced.testUrl, sale('20'), { Origin: A[1] });
+    const fromB = await post(sliced.testUrl, sale('20'), { Origin: B[0] });
+    const fromElsewhere = await post(sliced.testUrl, sale('20'));
+    expect([approved(fromA.body), fromB.status, approved(fromElsewhere.body)]).toEqual([true, 500, true]);
+    expect(fromA.headers['access-control-allow-origin']).toBe(A[1]);
+
+    const booked = async (/** @type {string} */ origin) =>
+      Object.keys((await hook(origin, 'ledger')).test.pkhavcluj ?? {});
+    expect([await booked(A[0]), await booked(B[0]), await booked(APP_ORIGIN)]).toEqual([['20'], [], ['20']]);
+    expect(Object.keys(sliced.gateway.ledger().test.pkhavcluj ?? {})).toEqual(['20']);
+    expect((await hook(A[0], 'requests')).length).toBe(1);
+    expect((await hook(B[0], 'requests')).length).toBe(1);
+
+    await hook(A[0], 'reset', {});
+    expect([await booked(A[1]), await booked(APP_ORIGIN)]).toEqual([[], ['20']]);
+    expect((await hook(B[0], 'requests')).length).toBe(1);
+  });
+
+  it("releases only its own group's held replies", async () => {
+    await hook(A[0], 'fault', { mode: 'delay', hold: true });
+    await hook(B[0], 'fault', { mode: 'delay', hold: true });
+    let answeredA = false;
+    const heldA = post(sliced.testUrl, sale('21'), { Origin: A[0] }).then((res) => ((answeredA = true), res));
+    const heldB = post(sliced.testUrl, sale('21'), { Origin: B[0] });
+    for (const origin of [A[0], B[0]]) while ((await hook(origin, 'requests')).length === 0);
+    expect(await hook(B[0], 'release', {})).toEqual({ released: 1 });
+    expect(approved((await heldB).body)).toBe(true);
+    expect(answeredA).toBe(false);
+    expect(await hook(A[1], 'release', {})).toEqual({ released: 1 });
+    expect(approved((await heldA).body)).toBe(true);
   });
 });
 
