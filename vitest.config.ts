@@ -18,6 +18,7 @@ export default defineConfig({
       'sandbox/**/*.test.mjs',
       'scripts/**/*.test.mjs',
       'eslint/**/*.test.mjs',
+      'e2e/**/*.test.mjs',
     ],
     environment: 'node',
     pool: 'threads',

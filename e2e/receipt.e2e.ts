@@ -182,7 +182,7 @@ describe.each(SIZES)('at $name', (size) => {
     const app = await openApp(session.browser, { viewport: { width: size.width, height: size.height } });
     await waitForDatabase(app);
     const { page } = app;
-    await page.getByRole('status', { name: 'TEST' }).waitFor();
+    await page.getByRole('status', { name: 'TEST', exact: true }).waitFor();
     await picture(page, `${size.name}-test-badge.png`);
 
     await testSale(page, {

@@ -1,5 +1,6 @@
-// A gateway that answers slowly but within the time-out, or in a shape of its own: approved
-// and recorded as any other sale, and the gateway's book against the device's.
+// A gateway that answers slowly but within the time-out (44 s on the page's clock, brought
+// forward while the sandbox holds the reply), or in a shape of its own: approved and recorded
+// as any other sale, and the gateway's book against the device's.
 import { afterAll, describe, expect, it } from 'vitest';
 import { gateway, goLive, useBrowser } from './harness';
 import {
@@ -31,6 +32,7 @@ describe('a slow reply within the time-out', () => {
     it(`${fault}, ${warm ? 'warm' : 'fresh'}: approved and recorded as any other`, async () => {
       const app = await freshApp(session.browser);
       const { page } = app;
+      await page.clock.install();
       await goLive(app);
       if (warm) await approvedSale(page, '5.00');
       await openPurchase(page);
@@ -39,7 +41,10 @@ describe('a slow reply within the time-out', () => {
       await gateway.fault(fault, { delayMs: 1000, count: 1, hold: true });
       await payNow(page);
       await received(from + 1);
-      // Still waiting for the answer: the overlay holds the screen.
+      // The reply is held while the page's clock goes to just short of the 45 s time-out:
+      // still waiting for the answer, the overlay holds the screen and nothing is said.
+      await page.clock.fastForward(44_000);
+      await noDialogOpen(page);
       expect(await processingShown(page)).toBe(true);
       expect(await gateway.release()).toBe(1);
       await waitForDetail(page);
