@@ -38,12 +38,13 @@ describe('a slow reply within the time-out', () => {
       await openPurchase(page);
       await fillSale(page, validSale({ amount: '25.00', customerName: 'Slow' }));
       const from = await requestCount();
-      await gateway.fault(fault, { delayMs: 1000, count: 1, hold: true });
+      // A dripped reply takes its half second after the release, on the page's clock too.
+      await gateway.fault(fault, { delayMs: 500, count: 1, hold: true });
       await payNow(page);
       await received(from + 1);
       // The reply is held while the page's clock goes to just short of the 45 s time-out:
       // still waiting for the answer, the overlay holds the screen and nothing is said.
-      await page.clock.fastForward(44_000);
+      await page.clock.fastForward(fault === 'drip' ? 42_000 : 44_000);
       await noDialogOpen(page);
       expect(await processingShown(page)).toBe(true);
       expect(await gateway.release()).toBe(1);
