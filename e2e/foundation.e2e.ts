@@ -10,6 +10,18 @@ const marked = (page: Page) =>
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
+/** The element only the screen of the route `hash` shows. */
+const screenOf = (hash: string) => {
+  const screens: Record<string, string> = {
+    view1: 'nav.home',
+    view2: '#container.orders',
+    view3: '#container.purchase',
+    view4: '#container.options',
+    view5: '#container.detail',
+  };
+  return screens[/^#\/(view\d)/.exec(hash)?.[1] ?? ''] ?? 'no-such-screen';
+};
+
 async function sale(app: AppPage, amount: string): Promise<string> {
   const { page } = app;
   await page.locator('#purchaseIcon').click();
@@ -45,6 +57,8 @@ describe('routes and the current-screen marker', () => {
     for (const [path, expected, marker] of cases) {
       await page.evaluate((p) => (location.hash = p), path);
       await page.waitForFunction((h) => location.hash === h, expected);
+      // The marker is the screen's to set, once its code has come: wait for the screen itself.
+      await page.locator(screenOf(expected)).waitFor();
       await twoFrames(page);
       expect([path, await marked(page)]).toEqual([path, marker]);
     }
