@@ -27,6 +27,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workerCount(process.env, availableParallelism()),
     sequence: { sequencer: RealWaitsFirst },
+    // A poll waits for an event in the page; on a loaded machine that can take longer than
+    // Vitest's one second, and only a failing test ever waits the whole time.
+    expect: { poll: { timeout: 10_000 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -111,8 +111,10 @@ describe('records and settings', () => {
     await page.getByLabel('Store Password:').fill(secret);
     await page.getByLabel('Store Id:').fill('my-store');
     await expect.poll(() => sealedSetting(page, 'storePassword')).toBe(secret);
+    app.consoleLines.length = 0;
     await page.reload();
     await page.locator('#whiteBannerMenu').waitFor();
+    await waitForDatabase(app);
 
     await page.evaluate((id) => (location.hash = `#/view5/${encodeURIComponent(id)}`), orderId);
     await expect.poll(() => page.locator('.history-row').count()).toBe(1);
