@@ -794,9 +794,9 @@ describe('MyCtrl3 money safety', () => {
     await settle();
     s.ctrl.process();
     await settle();
-    expect(s.gateway.sent.map((m) => element(m.message, 'OrderId'))).toEqual(['150805140007', '150805140007']);
-    // The test clock stands still; on a real one the wait brings the next second (orderIds.test.ts).
-    expect(s.settingsStore.get('tallyvo.lastOrderId')).toBe('150805140007');
+    // The test clock stands still: the second one is the first plus one second.
+    expect(s.gateway.sent.map((m) => element(m.message, 'OrderId'))).toEqual(['150805140007', '150805140008']);
+    expect(s.settingsStore.get('tallyvo.lastOrderId')).toBe('150805140008');
   });
 
   it('leaving the screen while a swipe is waited for stops the reader task', async () => {
