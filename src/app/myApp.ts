@@ -100,8 +100,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   // services are there to say so).
   const updateNotice = createUpdateNotice({
     updates: platform.updates,
-    busy: () =>
-      platform.screenLock.held || platform.screenLock.pageKept || !made || made.pending.list().length > 0,
+    busy: () => platform.screenLock.held || platform.screenLock.pageKept || !made || made.pending.list().length > 0,
     timers: platform.timers,
   });
 

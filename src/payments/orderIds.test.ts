@@ -56,9 +56,8 @@ describe('oneSecondAfter', () => {
     expect(oneSecondAfter(id)).toBe(next);
   });
 
-  it.each(['', '15080514000', 'abcdefghijkl', '151231000000', '150331000000', '150805240000'])(
-    'no ID: %j',
-    (text) => expect(oneSecondAfter(text)).toBeUndefined(),
+  it.each(['', '15080514000', 'abcdefghijkl', '151231000000', '150331000000', '150805240000'])('no ID: %j', (text) =>
+    expect(oneSecondAfter(text)).toBeUndefined(),
   );
 });
 

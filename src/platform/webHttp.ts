@@ -32,7 +32,9 @@ export function createWebHttp(
       } catch (error) {
         // Only the error's kind: its message may quote the request.
         const reason = error instanceof Error ? error.name : 'Error';
-        return offlineBefore && nav?.onLine === false ? { type: 'error', reason, offline: true } : { type: 'error', reason };
+        return offlineBefore && nav?.onLine === false
+          ? { type: 'error', reason, offline: true }
+          : { type: 'error', reason };
       }
     },
   };

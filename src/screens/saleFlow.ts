@@ -110,7 +110,11 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
   }
 
   /** An approval after the time-out: recorded all the same, wherever the merchant is now. */
-  async function answeredLate(reply: XmlDocumentLike, fields: OrderFields, sent: Sent & { last4: string }): Promise<void> {
+  async function answeredLate(
+    reply: XmlDocumentLike,
+    fields: OrderFields,
+    sent: Sent & { last4: string },
+  ): Promise<void> {
     if (!isApproved(reply)) return;
     // The form still holding this sale must not charge the card again with one more press.
     if (form.amount === sent.amount && form.cardNum.slice(-4) === sent.last4) {
