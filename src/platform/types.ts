@@ -85,7 +85,9 @@ export interface SqlEngine {
 
 /** Outcome of one HTTP exchange. A redirect is never followed: the message goes nowhere else. */
 export type HttpOutcome =
-  { type: 'response'; status: number; body: string } | { type: 'redirect' } | { type: 'error'; reason: string; offline?: boolean };
+  | { type: 'response'; status: number; body: string }
+  | { type: 'redirect' }
+  | { type: 'error'; reason: string; offline?: boolean };
 
 export interface HttpClient {
   /**
