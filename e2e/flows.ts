@@ -394,8 +394,9 @@ export async function nextSecond(page: Page): Promise<void> {
 }
 
 /**
- * Stops the page's clock on this second (so every sale from now on gets the same order
- * ID), goes live, and records one sale; resolves with the order ID it opened.
+ * Stops the page's clock on this second, goes live, and records one sale; resolves with the
+ * order ID it opened. The device then forgets the last order ID it issued (as a profile whose
+ * settings were cleared would), so the next sale gets the same order ID again.
  */
 export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): Promise<string> {
   const { page } = app;
@@ -405,6 +406,7 @@ export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): 
   await fillSale(page, validSale(sale));
   await payNow(page);
   await waitForDetail(page);
+  await page.evaluate(() => localStorage.removeItem('tallyvo.lastOrderId'));
   return detailHashOrderId(page)!;
 }
 

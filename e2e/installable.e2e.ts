@@ -14,10 +14,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialog, e2e, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
 import {
+  answer,
   banner,
   detailHashOrderId,
   expectProcessingClosed,
   fillSale,
+  messageFields,
   noDialogOpen,
   oops,
   openOrders,
@@ -33,6 +35,7 @@ import {
   waitForDetail,
 } from './flows';
 import { expectLedgerOnDevice } from './ledger';
+import { messagesSince, received, requestCount } from './faultSteps';
 import { picture } from './pictures';
 
 const NO_REPLY = 'Error: Server did not respond, check your internet connection.';
@@ -110,6 +113,19 @@ const journal = async (page: Page) =>
 
 const notice = (page: Page) => page.getByRole('status').filter({ hasText: NOTICE });
 
+/** Asks the service worker to look for the build now served; resolves once it waits. */
+async function waitingVersion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    const deadline = Date.now() + 15_000;
+    while (!registration.waiting && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  });
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe(
+    'installed',
+  );
+}
+
 describe('the installed app', () => {
   it('starts with no network and shows Home, the Orders list with its orders, an Order detail and Options', async () => {
     const app = await installedApp();
@@ -159,7 +175,7 @@ describe('the installed app', () => {
     expect(app.consoleLines.filter((l) => l.startsWith('PAGEERROR'))).toEqual([]);
   });
 
-  it('sends every payment to the gateway itself: offline, one no-reply alert and its journal entry; online, the gateway gets it once', async () => {
+  it('sends every payment to the gateway itself: offline, one no-reply alert and no journal entry; online, the same sale goes once with no question', async () => {
     const app = await installedApp();
     const { page, context } = app;
     await goLive(app);
@@ -169,7 +185,8 @@ describe('the installed app', () => {
     await payNow(page);
     await oops(page, NO_REPLY, 'Continue', () => expectProcessingClosed(page));
     await noDialogOpen(page);
-    expect(await journal(page)).toMatchObject([{ kind: 'sale', amount: '33.10', last4: '1111' }]);
+    // Refused by the browser before it could leave the device: nothing to warn about later.
+    expect(await journal(page)).toEqual([]);
     expect(await gateway.requests()).toEqual([]);
 
     await context.setOffline(false);
@@ -179,7 +196,8 @@ describe('the installed app', () => {
     await twoFrames(page);
     expect(await gateway.requests()).toEqual([]);
 
-    const orderId = await liveSale(page, '45.20');
+    // The same sale again: no "Possible duplicate" comes before it.
+    const orderId = await liveSale(page, '33.10');
     const requests = await gateway.requests();
     expect(requests).toHaveLength(1);
     expect(requests[0]!.orderXML).toContain(`<OrderId>${orderId}</OrderId>`);
@@ -242,6 +260,53 @@ describe('the installed app', () => {
     expect(await notice(page).count()).toBe(0);
     expect(await dialog(page, 'Alert').count()).toBe(0);
     await waitForDatabase(app);
+    await expectLedgerOnDevice(app);
+  });
+
+  it('keeps the notice back past the no-reply alert until the request has ended, while the merchant works on', async () => {
+    // The server may still serve the newer build of a test before: this one starts on the first.
+    serve('first');
+    const app = await installedApp();
+    const { page } = app;
+    serve('second');
+    await waitingVersion(page);
+    await notice(page).waitFor({ timeout: 5000 });
+    await page.clock.install();
+    await goLive(app);
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '22.00', customerName: 'Ana Pereira' }));
+    const from = await requestCount();
+    await gateway.fault('delay', { count: 1, hold: true });
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+    await payNow(page);
+    await received(from + 1);
+    const orderId = messageFields((await messagesSince(from))[0]!).OrderId!;
+    await until(
+      () => notice(page).count(),
+      (n) => n === 0,
+      'the notice hidden while the sale is under way',
+    );
+
+    await page.clock.fastForward(46_000);
+    await oops(page, NO_REPLY, 'Continue', () => expectProcessingClosed(page));
+    // Told there was no reply, the merchant goes on working; the new version still waits,
+    // however often the notice looks again.
+    await openOrders(page);
+    await page.clock.fastForward(10_000);
+    await twoFrames(page);
+    expect(await notice(page).count()).toBe(0);
+
+    // The answer at 75 s ends the request: recorded, then the notice.
+    await page.clock.fastForward(19_000);
+    expect(await gateway.release()).toBe(1);
+    await answer(page, 'Approved after all', {
+      message: `Order ${orderId} was approved after the time-out and is now recorded on this device.`,
+      buttons: ['OK'],
+    });
+    await notice(page).waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => localStorage.getItem('tallyvo.pendingApprovals') ?? '[]')).toBe('[]');
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await buildOf(page)).toBe('first');
     await expectLedgerOnDevice(app);
   });
 });

@@ -347,6 +347,44 @@ describe('order IDs within one second', () => {
   });
 });
 
+describe('order IDs in the hour the clocks go back', () => {
+  it('a sale at 01:30:00 EDT, one at 01:45 EDT, then one at 01:30:00 EST: three IDs, all approved', async () => {
+    // A device in Toronto on the night summer time ends (1 November 2026, 02:00 EDT is 01:00 EST).
+    const context = await session.browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 800 },
+      serviceWorkers: 'block',
+      timezoneId: 'America/Toronto',
+    });
+    const app = await openApp(session.browser, { context });
+    await waitForDatabase(app);
+    const { page } = app;
+    await page.clock.install({ time: new Date('2026-11-01T05:00:00Z') });
+    await goLive(app);
+    const ids: string[] = [];
+    for (const [amount, at] of [
+      ['61.00', '2026-11-01T05:30:00Z'],
+      ['62.00', '2026-11-01T05:45:00Z'],
+      ['63.00', '2026-11-01T06:30:00Z'],
+    ] as const) {
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount, customerName: 'Fall Back' }));
+      // The clock is set just before the press, so the first and the last read the same local time.
+      await page.clock.setSystemTime(new Date(at));
+      await payNow(page);
+      await waitForDetail(page);
+      ids.push(detailHashOrderId(page)!);
+    }
+    expect(await page.evaluate(() => new Date().toTimeString())).toContain('GMT-0500');
+    expect(ids[0]!.slice(0, 10)).toBe('2610010130');
+    expect(new Set(ids).size, ids.join(' ')).toBe(3);
+    // After 01:45 EDT the repeated hour counts on from the last ID.
+    expect(ids[2]! > ids[1]!).toBe(true);
+    expect((await sentMessages()).map((m) => m.OrderId)).toEqual(ids);
+    await expectLedgerOnDevice(app);
+  });
+});
+
 describe('amounts stored as numbers', () => {
   it('a refund typed "1,000" is sent as typed, stored as 1000 and counted against the balance', async () => {
     const app = await livePurchase();

@@ -71,7 +71,8 @@ describe('an order ID the gateway gives twice', () => {
     expect(await recordedSale(page, { amount: '905.00', customerName: 'First' })).toBe('FIXED-905');
     const firstDetails = await readDetails(page);
 
-    await unrecordedSale(page, { amount: '905.00', customerName: 'Second' }, [
+    // Another card: the same sum to the same card, minutes after its approval, is asked about first.
+    await unrecordedSale(page, { amount: '905.00', customerName: 'Second', cardNum: '5555555555554444' }, [
       /^Error processing SQL: .*UNIQUE/i,
       SALE_FAILED,
       NOT_RECORDED,

@@ -45,9 +45,10 @@ async function goLive(page, storeId, passphrase) {
   await page.getByLabel('Store Password:').fill(passphrase);
 }
 
-async function fillSale(page) {
+/** Each run's own amount: the same sum to the same card within minutes is asked about first. */
+async function fillSale(page, run) {
   await page.locator('#purchaseIcon').click();
-  await page.getByLabel('AMOUNT').fill('12.34');
+  await page.getByLabel('AMOUNT').fill((12.34 + run).toFixed(2));
   await page.getByLabel('Card Number').fill('4111111111111111');
   await page.getByLabel('Expiry month').selectOption('12');
   await page.getByLabel('Expiry year').selectOption({ index: 3 });
@@ -102,7 +103,7 @@ export async function measureSale({ profiles, origin, runs, testUrl, liveUrl, li
     const sale = [];
     for (let i = 0; i < runs; i++) {
       if (i > 0) await sleep(BETWEEN_SALES_MS);
-      await fillSale(app.page);
+      await fillSale(app.page, i);
       await collectGarbage(app.page);
       await sleep(100);
       sale.push(await timePayNow(app.page));

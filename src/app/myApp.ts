@@ -95,11 +95,12 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     appReady,
   };
 
-  // A new version of the app is offered only between payments, once every approval is written
-  // (and not before the services are there to say so).
+  // A new version of the app is offered only between payments, once every request has ended
+  // (a late approval may still come) and every approval is written (and not before the
+  // services are there to say so).
   const updateNotice = createUpdateNotice({
     updates: platform.updates,
-    busy: () => platform.screenLock.held || !made || made.pending.list().length > 0,
+    busy: () => platform.screenLock.held || platform.screenLock.pageKept || !made || made.pending.list().length > 0,
     timers: platform.timers,
   });
 

@@ -67,6 +67,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     modal: myService,
     timers: platform.timers,
     log: platform.log,
+    page: shell.screenLock,
   });
   const pending = createPendingApprovals(platform.settingsStore);
   const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
@@ -86,7 +87,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     announcer: { value: platform.announcer, enumerable: true },
     printer: { value: platform.printer, enumerable: true },
     shareSheet: { value: platform.shareSheet, enumerable: true },
-    orderIds: { value: createOrderIdIssuer(platform.settingsStore, platform.clock, platform.timers), enumerable: true },
+    orderIds: { value: createOrderIdIssuer(platform.settingsStore, platform.clock), enumerable: true },
     settings: { value: settings, enumerable: true },
     dialogs: { value: platform.dialogs, enumerable: true },
   }) as AppContext;

@@ -3,7 +3,8 @@ import { createSettings } from '../conventions/settings';
 import { memoryStore } from '../testing/memoryStore';
 import type { AppConfig } from '../platform/types';
 import type { Dialogs, HttpClient, HttpOutcome, XmlDocumentLike, XmlReader } from '../platform/types';
-import { createAjaxService, NO_REPLY_MESSAGE } from './ajaxService';
+import { createAjaxService, LATE_REPLY_WINDOW_MS, NO_REPLY_MESSAGE } from './ajaxService';
+import { recordingLock } from '../testing/screenFixtures';
 
 const config: AppConfig = {
   testStoreId: 'pkhavcluj',
@@ -16,6 +17,7 @@ const parsedReply: XmlDocumentLike = { getElementsByTagName: () => [] };
 
 /** Builds the service over recording fakes; `answer` decides what the gateway does. */
 function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppConfig> = {}) {
+  const page = recordingLock();
   const events: string[] = [];
   const posts: { url: string; fields: Readonly<Record<string, string>>; timeoutMs: number }[] = [];
   const http: HttpClient = {
@@ -38,8 +40,9 @@ function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppC
     modal: { toggleModal: (name) => void events.push(`toggleModal ${name}`) },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
     log: { log: (line) => void events.push(`log ${line}`) },
+    page,
   });
-  return { service, events, posts };
+  return { service, events, posts, page };
 }
 
 /** Starts a request and records whether its completion ever settles. */
@@ -178,5 +181,48 @@ describe('purchaseRequest', () => {
     await flush();
     expect(events.some((e) => e.startsWith('log '))).toBe(true);
     expect(events.join('\n')).not.toMatch(/4111|CardIDNumber/);
+  });
+
+  it('refused by the browser with no network: the watcher hears it never left the device', async () => {
+    const { service, events } = setup(() => Promise.resolve({ type: 'error', reason: 'TypeError', offline: true }));
+    track(service.purchaseRequest('<Order></Order>', true, watching(events)));
+    await flush();
+    expect(failureEvents(events)).toEqual([...FAILURE, 'noReply, never sent']);
+  });
+});
+
+describe('the page kept while a request is open', () => {
+  /** A gateway the test answers by hand. */
+  function heldGateway() {
+    let settle!: (outcome: HttpOutcome) => void;
+    return { answer: () => new Promise<HttpOutcome>((done) => (settle = done)), settle: (o: HttpOutcome) => settle(o) };
+  }
+
+  it.each<[string, HttpOutcome | undefined, number]>([
+    ['a timely reply', { type: 'response', status: 200, body: '<Reply/>' }, 1000],
+    ['a failure before the time-out', { type: 'error', reason: 'TypeError' }, 1000],
+    ['a reply after the time-out', { type: 'response', status: 200, body: '<Reply/>' }, 75000],
+    ['a failure after the time-out', { type: 'error', reason: 'AbortError' }, 75000],
+    ['no end at all: given up with the window', undefined, LATE_REPLY_WINDOW_MS],
+  ])('from the send until %s', async (_case, outcome, at) => {
+    vi.useFakeTimers();
+    const gateway = heldGateway();
+    const { service, events, page } = setup(gateway.answer);
+    track(service.purchaseRequest('<Order></Order>', true, watching(events)));
+    expect(page.pageKept).toBe(true);
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(page.pageKept).toBe(true);
+    if (outcome) gateway.settle(outcome);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.pageKept).toBe(false);
+    // A late approval is handed on before the page is let go.
+    if (at > 45000 && outcome?.type === 'response') expect(events.at(-1)).toBe('lateReply');
+  });
+
+  it('keeps nothing for an endpoint that is refused', async () => {
+    const { service, page } = setup(() => response(200, '<Reply/>'), { liveGatewayUrl: 'http://x.example/' });
+    track(service.purchaseRequest('<Order></Order>', true));
+    await flush();
+    expect(page.pageKept).toBe(false);
   });
 });

@@ -1,7 +1,16 @@
 // The gateway client: posts one order message and hands back the parsed reply. When no
 // usable reply comes it tells the merchant itself, closes the processing overlay and
 // leaves the caller's completion unsettled, so nothing of the caller's flow runs on.
-import type { DebugLog, Dialogs, HttpClient, HttpOutcome, Timers, XmlDocumentLike, XmlReader } from '../platform/types';
+import type {
+  DebugLog,
+  Dialogs,
+  HttpClient,
+  HttpOutcome,
+  ScreenLock,
+  Timers,
+  XmlDocumentLike,
+  XmlReader,
+} from '../platform/types';
 import type { Settings } from '../conventions/settings';
 import { alertError } from '../conventions/dialogConventions';
 
@@ -27,6 +36,12 @@ export interface AjaxServiceDeps {
   timers: Timers;
   /** Receives one line per failed exchange, naming its kind; never the message or the reply. */
   log?: DebugLog;
+  /**
+   * Holds off unloading the page for as long as a request is open (answered, failed, or given
+   * up at the late-reply window), so that a late approval is not lost to a reload or a closed
+   * tab after the merchant was told there was no reply.
+   */
+  page?: Pick<ScreenLock, 'keepPage'>;
 }
 
 /** What a caller may want to hear besides a timely reply. */
@@ -55,7 +70,7 @@ function isHttpsUrl(text: string | undefined): text is string {
 }
 
 export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
-  const { http, xml, settings, dialogs, modal, timers, log } = deps;
+  const { http, xml, settings, dialogs, modal, timers, log, page } = deps;
 
   /** The parsed reply of a usable response, or the kind of failure. */
   const usableReply = (outcome: HttpOutcome): XmlDocumentLike | string => {
@@ -110,10 +125,19 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
           timedOut = !finished;
           fail('time-out');
         }, REQUEST_TIMEOUT_MS);
+        // Let go once the request has ended, whichever way; at the latest when the window
+        // the request is given (the HTTP client's own limit) has passed.
+        const letGo = page?.keepPage();
+        const windowTimer = letGo ? timers.setTimeout(letGo, LATE_REPLY_WINDOW_MS) : undefined;
+        const ended = () => {
+          if (windowTimer !== undefined) timers.clearTimeout(windowTimer);
+          letGo?.();
+        };
         let exchange;
         try {
           exchange = http.postForm(url, { orderXML: message }, LATE_REPLY_WINDOW_MS);
         } catch {
+          ended();
           fail('no connection');
           return;
         }
@@ -126,12 +150,18 @@ export function createAjaxService(deps: AjaxServiceDeps): AjaxService {
                 log?.log('Gateway reply arrived after the time-out');
                 watcher.lateReply?.(usable);
               }
+              ended();
               return;
             }
-            if (typeof usable === 'string') return fail(usable);
+            ended();
+            // Refused by the browser with no network: nothing left the device.
+            if (typeof usable === 'string') return fail(usable, outcome.type === 'error' && outcome.offline === true);
             succeed(usable);
           },
-          () => fail('no connection'),
+          () => {
+            ended();
+            fail('no connection');
+          },
         );
       });
     },

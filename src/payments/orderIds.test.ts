@@ -1,50 +1,78 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
-import type { Timers } from '../platform/types';
-import { createOrderIdIssuer, LAST_ORDER_ID_KEY } from './orderIds';
-
-/** A clock the test moves, and timers that move it when they fire. */
-function fakeTime(start: number) {
-  let now = start;
-  const waits: number[] = [];
-  const timers: Timers = {
-    setTimeout: (fn, ms) => {
-      waits.push(ms);
-      now += ms;
-      queueMicrotask(fn);
-      return 0;
-    },
-    clearTimeout: () => {},
-  };
-  return { clock: { now: () => now }, timers, waits, set: (t: number) => (now = t) };
-}
+import { createOrderIdIssuer, LAST_ORDER_ID_KEY, oneSecondAfter } from './orderIds';
 
 const AT = new Date(2015, 8, 5, 14, 0, 7, 250).getTime();
 
+/** A clock the test sets. */
+function clockAt(start: number) {
+  let now = start;
+  return { now: () => now, set: (t: number) => (now = t) };
+}
+
 describe('order IDs', () => {
-  it('a second sale in the same second waits for the next one, and gets an ID of its own', async () => {
-    const time = fakeTime(AT);
-    const ids = createOrderIdIssuer(memoryStore(), time.clock, time.timers);
+  it('a second sale in the same second gets the next second at once, and so on', async () => {
+    const clock = clockAt(AT);
+    const ids = createOrderIdIssuer(memoryStore(), clock);
     expect(await ids.next()).toBe('150805140007');
     expect(await ids.next()).toBe('150805140008');
-    expect(time.waits).toEqual([750]);
     expect(await ids.next()).toBe('150805140009');
+    // The clock, once later than the last ID, is followed again.
+    clock.set(AT + 5000);
+    expect(await ids.next()).toBe('150805140012');
   });
 
   it('remembers the last ID across a reload', async () => {
     const store = memoryStore();
-    const time = fakeTime(AT);
-    expect(await createOrderIdIssuer(store, time.clock, time.timers).next()).toBe('150805140007');
+    const clock = clockAt(AT);
+    expect(await createOrderIdIssuer(store, clock).next()).toBe('150805140007');
     expect(store.get(LAST_ORDER_ID_KEY)).toBe('150805140007');
-    expect(await createOrderIdIssuer(store, time.clock, time.timers).next()).toBe('150805140008');
+    expect(await createOrderIdIssuer(store, clock).next()).toBe('150805140008');
   });
 
-  it('waits at most one second: a clock that stands still gives its ID after the wait', async () => {
-    const store = memoryStore({ [LAST_ORDER_ID_KEY]: '150805140007' });
-    const waits: number[] = [];
-    const still: Timers = { setTimeout: (fn, ms) => (waits.push(ms), queueMicrotask(fn), 0), clearTimeout: () => {} };
-    const ids = createOrderIdIssuer(store, { now: () => AT }, still);
-    expect(await ids.next()).toBe('150805140007');
-    expect(waits).toEqual([750]);
+  it('a clock set back counts on from the last ID issued', async () => {
+    const store = memoryStore({ [LAST_ORDER_ID_KEY]: '150805153000' });
+    expect(await createOrderIdIssuer(store, clockAt(AT)).next()).toBe('150805153001');
+  });
+
+  it('a stored ID that names no real second is not counted on from', async () => {
+    const store = memoryStore({ [LAST_ORDER_ID_KEY]: '991231999999' });
+    expect(await createOrderIdIssuer(store, clockAt(AT)).next()).toBe('150805140007');
+  });
+});
+
+describe('oneSecondAfter', () => {
+  it.each([
+    ['the next second', '150805140007', '150805140008'],
+    ['a minute rolls over', '150805140059', '150805140100'],
+    ['an hour rolls over', '150805145959', '150805150000'],
+    ['a day rolls over', '150805235959', '150806000000'],
+    ['30 September to 1 October (months from zero)', '150830235959', '150901000000'],
+    ['28 February in a leap year', '240128235959', '240129000000'],
+    ['28 February in a common year', '250128235959', '250201000000'],
+    ['the year rolls over', '151131235959', '160001000000'],
+    ['the century rolls over in the digits', '991131235959', '000001000000'],
+  ])('%s: %s → %s', (_, id, next) => {
+    expect(oneSecondAfter(id)).toBe(next);
+  });
+
+  it.each(['', '15080514000', 'abcdefghijkl', '151231000000', '150331000000', '150805240000'])('no ID: %j', (text) =>
+    expect(oneSecondAfter(text)).toBeUndefined(),
+  );
+});
+
+describe('the hour the clocks go back', () => {
+  it('the local clock reads 01:30:00 twice: the second sale gets the next second, and the hour counts on', async () => {
+    // The device's local time as the clock shows it: the same reading an hour of real time apart.
+    const local = (h: number, m: number, s: number) => new Date(2026, 10, 1, h, m, s).getTime();
+    const clock = clockAt(local(1, 30, 0));
+    const ids = createOrderIdIssuer(memoryStore(), clock);
+    expect(await ids.next()).toBe('261001013000');
+    clock.set(local(1, 30, 0));
+    expect(await ids.next()).toBe('261001013001');
+    clock.set(local(1, 30, 1));
+    expect(await ids.next()).toBe('261001013002');
+    clock.set(local(2, 0, 0));
+    expect(await ids.next()).toBe('261001020000');
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
 import {
+  APPROVED_KEY,
+  APPROVED_WINDOW_MS,
   clockTime,
   createUnansweredJournal,
   JOURNAL_KEY,
@@ -86,5 +88,43 @@ describe('the unanswered-payment journal', () => {
   it('shows a time of day as local HH:MM', () => {
     expect(clockTime(T0)).toBe('09:05');
     expect(clockTime(new Date(2026, 0, 1, 23, 59, 59).getTime())).toBe('23:59');
+  });
+});
+
+describe('approved sales, remembered ten minutes', () => {
+  it.each<[string, (j: ReturnType<typeof journalAt>) => unknown, boolean]>([
+    ['the same amount and card', ({ journal }) => journal.matchApproved('25', '1111'), true],
+    ['the same amount written otherwise', ({ journal }) => journal.matchApproved('25.00', '1111'), true],
+    ['another amount', ({ journal }) => journal.matchApproved('26', '1111'), false],
+    ['another card', ({ journal }) => journal.matchApproved('25', '2222'), false],
+    [
+      'just under ten minutes on',
+      ({ journal, later }) => (later(APPROVED_WINDOW_MS - 1), journal.matchApproved('25', '1111')),
+      true,
+    ],
+    ['ten minutes on', ({ journal, later }) => (later(APPROVED_WINDOW_MS), journal.matchApproved('25', '1111')), false],
+  ])('an approved sale is matched by %s: %s', (_case, look, matched) => {
+    const j = journalAt();
+    j.journal.approved(j.journal.add(sale));
+    expect(look(j) !== undefined).toBe(matched);
+  });
+
+  it('takes the approved entry out of the unanswered ones, and keeps the time of the approval and no order data', () => {
+    const j = journalAt();
+    const id = j.journal.add(sale);
+    j.later(50_000);
+    j.journal.approved(id);
+    expect(j.journal.entries()).toEqual([]);
+    expect(j.journal.matchSale('25', '1111')).toBeUndefined();
+    expect(JSON.parse(j.store.get(APPROVED_KEY)!)).toEqual([
+      { kind: 'sale', amount: '25', last4: '1111', at: T0 + 50_000 },
+    ]);
+  });
+
+  it('keeps no approved refund, post-auth or entry it does not hold', () => {
+    const j = journalAt();
+    j.journal.approved(j.journal.add({ kind: 'refund', orderId: sale.orderId, amount: '25', live: true }));
+    j.journal.approved('no such entry');
+    expect(j.store.get(APPROVED_KEY)).toBeUndefined();
   });
 });

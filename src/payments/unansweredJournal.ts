@@ -13,6 +13,12 @@ export const JOURNAL_KEY = 'tallyvo.unansweredPayments';
 /** How long an unanswered payment is remembered. */
 export const JOURNAL_WINDOW_MS = 24 * 60 * 60 * 1000;
 
+/** The settings-store key of the sales and pre-auths approved of late, apart from every setting. */
+export const APPROVED_KEY = 'tallyvo.approvedPayments';
+
+/** How long an approved sale or pre-auth is remembered, to ask before the same one again. */
+export const APPROVED_WINDOW_MS = 10 * 60 * 1000;
+
 export type PaymentKind = 'sale' | 'preAuth' | 'refund' | 'postAuth';
 
 /** One payment sent to the gateway that has not (yet) been answered. */
@@ -42,6 +48,22 @@ export interface UnansweredJournal {
   matchSale(amount: string, last4: string): UnansweredPayment | undefined;
   /** The newest unanswered refund or post-auth on this order, if any. */
   matchAdjustment(orderId: string): UnansweredPayment | undefined;
+  /**
+   * Takes an entry out: its payment has been approved. A sale or pre-auth is then kept for
+   * ten minutes as approved (its kind, amount, last four digits and the time of the approval).
+   */
+  approved(id: string): void;
+  /** The newest sale or pre-auth of the same amount to the same card approved in the last ten minutes, if any. */
+  matchApproved(amount: string, last4: string): ApprovedPayment | undefined;
+}
+
+/** A sale or pre-auth approved in the last ten minutes. */
+export interface ApprovedPayment {
+  kind: Extract<PaymentKind, 'sale' | 'preAuth'>;
+  amount: string;
+  last4: string;
+  /** When the approval came, ms since 1970-01-01 UTC. */
+  at: number;
 }
 
 const KINDS: readonly string[] = ['sale', 'preAuth', 'refund', 'postAuth'];
@@ -62,6 +84,18 @@ function isEntry(value: unknown): value is UnansweredPayment {
   );
 }
 
+function isApproved(value: unknown): value is ApprovedPayment {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    (e.kind === 'sale' || e.kind === 'preAuth') &&
+    typeof e.amount === 'string' &&
+    typeof e.last4 === 'string' &&
+    typeof e.at === 'number' &&
+    Number.isFinite(e.at)
+  );
+}
+
 /** Two amount texts name the same sum when their cents agree ("10" and "10.00"). */
 function sameAmount(a: string, b: string): boolean {
   const ca = amountToCents(a);
@@ -73,14 +107,22 @@ export function createUnansweredJournal(store: KeyValueStore, clock: Clock): Una
 
   // A damaged journal warns about nothing rather than stopping every payment.
   const { read, write } = storedList(store, JOURNAL_KEY, isEntry);
+  const approvedList = storedList(store, APPROVED_KEY, isApproved);
   const fresh = (entries: UnansweredPayment[]) => {
     const since = clock.now() - JOURNAL_WINDOW_MS;
     return entries.filter((e) => e.at > since);
   };
-  const newest = (entries: UnansweredPayment[], ok: (e: UnansweredPayment) => boolean) =>
-    entries
-      .filter(ok)
-      .reduce<UnansweredPayment | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
+  const recent = (entries: ApprovedPayment[]) => {
+    const since = clock.now() - APPROVED_WINDOW_MS;
+    return entries.filter((e) => e.at > since);
+  };
+  const newest = <T extends { at: number }>(entries: T[], ok: (e: T) => boolean) =>
+    entries.filter(ok).reduce<T | undefined>((found, e) => (found && found.at > e.at ? found : e), undefined);
+  const remove = (id: string) => {
+    const entries = read();
+    const kept = fresh(entries.filter((e) => e.id !== id));
+    if (kept.length !== entries.length) write(kept);
+  };
 
   return {
     add(entry) {
@@ -90,10 +132,18 @@ export function createUnansweredJournal(store: KeyValueStore, clock: Clock): Una
       write([...fresh(read()), { ...entry, id, at }]);
       return id;
     },
-    remove(id) {
-      const entries = read();
-      const kept = fresh(entries.filter((e) => e.id !== id));
-      if (kept.length !== entries.length) write(kept);
+    remove,
+    approved(id) {
+      const entry = read().find((e) => e.id === id);
+      remove(id);
+      if (!entry || (entry.kind !== 'sale' && entry.kind !== 'preAuth') || entry.last4 === undefined) return;
+      approvedList.write([
+        ...recent(approvedList.read()),
+        { kind: entry.kind, amount: entry.amount, last4: entry.last4, at: clock.now() },
+      ]);
+    },
+    matchApproved(amount, last4) {
+      return newest(recent(approvedList.read()), (e) => e.last4 === last4 && sameAmount(e.amount, amount));
     },
     entries: () => fresh(read()),
     matchSale(amount, last4) {

@@ -85,10 +85,16 @@ export interface SqlEngine {
 
 /** Outcome of one HTTP exchange. A redirect is never followed: the message goes nowhere else. */
 export type HttpOutcome =
-  { type: 'response'; status: number; body: string } | { type: 'redirect' } | { type: 'error'; reason: string };
+  | { type: 'response'; status: number; body: string }
+  | { type: 'redirect' }
+  | { type: 'error'; reason: string; offline?: boolean };
 
 export interface HttpClient {
-  /** POSTs the fields form-encoded (UTF-8), follows no redirect, and gives up after timeoutMs. Never rejects. */
+  /**
+   * POSTs the fields form-encoded (UTF-8), follows no redirect, and gives up after timeoutMs.
+   * Never rejects. An error carries `offline` when the device had no network both before the
+   * request and when it failed: nothing of it left the device.
+   */
   postForm(url: string, fields: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpOutcome>;
 }
 
@@ -153,6 +159,14 @@ export interface ScreenLock {
   hold(): void;
   release(): void;
   readonly held: boolean;
+  /**
+   * Holds off only unloading the page (a reload, a closed tab), not moving between screens,
+   * until the returned function is called: a request still open after the merchant was told
+   * it had no answer. Each call holds on its own.
+   */
+  keepPage(): () => void;
+  /** True while any `keepPage` is not yet let go. */
+  readonly pageKept: boolean;
 }
 
 /** Tells a screen reader's user, politely (without interrupting), what just happened. */

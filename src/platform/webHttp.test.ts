@@ -85,3 +85,30 @@ describe('createWebHttp', () => {
     expect(JSON.stringify(outcome)).not.toContain('4111');
   });
 });
+
+describe('a request refused with no network', () => {
+  // A port nothing listens on: the connection is refused at once, as an offline browser does.
+  const refused = async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((done) => closed.close(done));
+    return url;
+  };
+
+  it.each<[string, boolean[], boolean]>([
+    ['offline before and after: it never left', [false, false], true],
+    ['online before, offline after: it may have left', [true, false], false],
+    ['online throughout', [true, true], false],
+  ])('%s', async (_case, onLine, offline) => {
+    const reads = [...onLine];
+    const nav = {
+      get onLine() {
+        return reads.length > 1 ? reads.shift()! : reads[0]!;
+      },
+    };
+    const outcome = await createWebHttp(nav).postForm(await refused(), { orderXML: '<Order></Order>' }, 5000);
+    expect(outcome.type).toBe('error');
+    expect(outcome.type === 'error' && outcome.offline === true).toBe(offline);
+  });
+});

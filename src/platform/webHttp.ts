@@ -2,9 +2,14 @@
 // time-out. Every outcome comes back as a value; nothing rejects.
 import type { HttpClient } from './types';
 
-export function createWebHttp(): HttpClient {
+export function createWebHttp(
+  nav: Pick<Navigator, 'onLine'> | undefined = typeof navigator === 'undefined' ? undefined : navigator,
+): HttpClient {
   return {
     async postForm(url, fields, timeoutMs) {
+      // Offline before and after: the browser refused it at once, nothing went out. (Offline
+      // only when it failed could be a connection lost with the message already sent.)
+      const offlineBefore = nav?.onLine === false;
       try {
         const response = await fetch(url, {
           method: 'POST',
@@ -26,7 +31,10 @@ export function createWebHttp(): HttpClient {
         return { type: 'response', status: response.status, body };
       } catch (error) {
         // Only the error's kind: its message may quote the request.
-        return { type: 'error', reason: error instanceof Error ? error.name : 'Error' };
+        const reason = error instanceof Error ? error.name : 'Error';
+        return offlineBefore && nav?.onLine === false
+          ? { type: 'error', reason, offline: true }
+          : { type: 'error', reason };
       }
     },
   };

@@ -40,3 +40,24 @@ describe('the screen lock', () => {
     p.done();
   });
 });
+
+describe('keeping the page', () => {
+  it('asks before unloading until every keep is let go, and holds no screen', () => {
+    const p = page();
+    const first = p.lock.keepPage();
+    const second = p.lock.keepPage();
+    expect(p.lock.held).toBe(false);
+    p.leaveTo('#/view2');
+    expect(p.routerSaw).toEqual(['#/view2']);
+    expect(p.unload()).toBe(true);
+    first();
+    // Letting the same keep go twice does not let go of another one.
+    first();
+    expect(p.lock.pageKept).toBe(true);
+    expect(p.unload()).toBe(true);
+    second();
+    expect(p.lock.pageKept).toBe(false);
+    expect(p.unload()).toBe(false);
+    p.done();
+  });
+});

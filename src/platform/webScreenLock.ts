@@ -7,6 +7,7 @@ import type { ScreenLock } from './types';
 
 export function createWebScreenLock(win: Window = window): ScreenLock {
   let held: { url: string; state: unknown } | undefined;
+  let keepers = 0;
 
   win.addEventListener('popstate', (event) => {
     if (held === undefined) return;
@@ -14,7 +15,7 @@ export function createWebScreenLock(win: Window = window): ScreenLock {
     win.history.replaceState(held.state, '', held.url);
   });
   win.addEventListener('beforeunload', (event) => {
-    if (held === undefined) return;
+    if (held === undefined && keepers === 0) return;
     // Asks the merchant first; the payment in flight would otherwise end without a word.
     event.preventDefault();
     event.returnValue = '';
@@ -29,6 +30,18 @@ export function createWebScreenLock(win: Window = window): ScreenLock {
     },
     get held() {
       return held !== undefined;
+    },
+    keepPage() {
+      keepers += 1;
+      let kept = true;
+      return () => {
+        if (!kept) return;
+        kept = false;
+        keepers -= 1;
+      };
+    },
+    get pageKept() {
+      return keepers > 0;
     },
   };
 }

@@ -717,6 +717,43 @@ describe('MyCtrl3 money safety', () => {
     expect(s.pending.list()).toEqual([]);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['the form as it was sent: its card fields emptied', {}, true],
+    ['another card typed meanwhile: kept', { cardNum: '4012888888881881' }, false],
+    ['another amount typed meanwhile: kept', { amount: '12' }, false],
+  ])('a late approval, %s', async (_case, typed, emptied) => {
+    const s = await purchaseScreen('off');
+    s.gateway.reply = null;
+    s.fillValid();
+    s.ctrl.form.customerName = 'Ann Lee';
+    s.ctrl.process();
+    await settle();
+    noReply(s);
+    Object.assign(s.ctrl.form, typed);
+    const before = { ...s.ctrl.form };
+    s.gateway.sent[0]!.watcher.lateReply!(approved());
+    await settle();
+    expect(s.ctrl.form).toEqual(emptied ? { ...before, cardNum: '', cvv: '', expMonth: '', expYear: '' } : before);
+    expect(s.ctrl.form.customerName).toBe('Ann Lee');
+  });
+
+  it('after an approval, the same sale to the same card asks first, naming the time of the approval', async () => {
+    const s = await purchaseScreen('off');
+    s.fillValid();
+    s.ctrl.process();
+    await settle();
+    s.leave();
+    const again = s.create();
+    Object.assign(again.form, { amount: '1000.00', cardNum: CARD, expMonth: '12', expYear: '2029' });
+    s.timeline.length = 0;
+    again.process();
+    await settle();
+    expect(s.timeline).toEqual([
+      'confirm A payment of $1000.00 to the card ending 1111 was approved at 14:00. Charge this card again? | Possible duplicate | Charge again, Cancel',
+    ]);
+    expect(s.gateway.sent).toHaveLength(1);
+  });
+
   it.each<[string, string, boolean, string[][]]>([
     ['a test sale', 'on', false, [['GW150805140007']]],
     ['a late test sale', 'on', true, [['GW150805140007']]],
@@ -794,9 +831,9 @@ describe('MyCtrl3 money safety', () => {
     await settle();
     s.ctrl.process();
     await settle();
-    expect(s.gateway.sent.map((m) => element(m.message, 'OrderId'))).toEqual(['150805140007', '150805140007']);
-    // The test clock stands still; on a real one the wait brings the next second (orderIds.test.ts).
-    expect(s.settingsStore.get('tallyvo.lastOrderId')).toBe('150805140007');
+    // The test clock stands still: the second one is the first plus one second.
+    expect(s.gateway.sent.map((m) => element(m.message, 'OrderId'))).toEqual(['150805140007', '150805140008']);
+    expect(s.settingsStore.get('tallyvo.lastOrderId')).toBe('150805140008');
   });
 
   it('leaving the screen while a swipe is waited for stops the reader task', async () => {

@@ -11,7 +11,7 @@ import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
 import type { Clock, XmlDocumentLike } from '../platform/types';
 import { FORM_FIELDS, type FormValues, orderRecordOf } from '../records/orderFields';
 import type { OrderRecord } from '../records/types';
-import { approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
+import { approvedDuplicateMessage, approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
 import { approvedAnnouncement, declinedAnnouncement } from './announcements';
 
 export const SALE_MESSAGES = {
@@ -110,8 +110,19 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
   }
 
   /** An approval after the time-out: recorded all the same, wherever the merchant is now. */
-  async function answeredLate(reply: XmlDocumentLike, fields: OrderFields, sent: Sent): Promise<void> {
+  async function answeredLate(
+    reply: XmlDocumentLike,
+    fields: OrderFields,
+    sent: Sent & { last4: string },
+  ): Promise<void> {
     if (!isApproved(reply)) return;
+    // The form still holding this sale must not charge the card again with one more press.
+    if (form.amount === sent.amount && form.cardNum.slice(-4) === sent.last4) {
+      form.cardNum = '';
+      form.cvv = '';
+      form.expMonth = '';
+      form.expYear = '';
+    }
     announcer.announce(approvedAnnouncement(sent.amount));
     const order = approvedOrderRecord(reply, fields, sent, clock);
     try {
@@ -121,6 +132,12 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
       return;
     }
     alertApprovedLate(dialogs, approvedLateMessage(order.orderId));
+  }
+
+  /** Takes the journal's entry out; an approval is kept a while to ask before the same sale again. */
+  function answeredFor(entry: string, reply: XmlDocumentLike): void {
+    if (isApproved(reply)) journal.approved(entry);
+    else journal.remove(entry);
   }
 
   /** Sends one sale or pre-auth message, made for the current order ID and form, and records an approved result. */
@@ -144,11 +161,11 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
         flow.done();
       },
       lateReply: (late) => {
-        journal.remove(unanswered);
+        answeredFor(unanswered, late);
         void answeredLate(late, fields, sent);
       },
     });
-    journal.remove(unanswered);
+    answeredFor(unanswered, reply);
     await answered(reply, fields, sent);
   }
 
@@ -185,13 +202,16 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     flow.start();
     const last4 = form.cardNum.slice(-4);
     const earlier = journal.matchSale(form.amount, last4);
-    if (earlier === undefined) {
+    const approved = earlier === undefined ? journal.matchApproved(form.amount, last4) : undefined;
+    if (earlier === undefined && approved === undefined) {
       void payNow();
       return;
     }
     const answer = await confirmPossibleDuplicate(
       dialogs,
-      saleDuplicateMessage(form.amount, last4, earlier),
+      earlier !== undefined
+        ? saleDuplicateMessage(form.amount, last4, earlier)
+        : approvedDuplicateMessage(form.amount, last4, approved!),
       'Charge again',
     );
     if (answer === 1) void payNow();

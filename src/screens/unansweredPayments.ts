@@ -1,6 +1,6 @@
 // What the payment screens tell the merchant about payments the gateway did not answer in
 // time: the warning before one that may repeat it, and the news of a late approval.
-import { clockTime, type UnansweredPayment } from '../payments/unansweredJournal';
+import { clockTime, type ApprovedPayment, type UnansweredPayment } from '../payments/unansweredJournal';
 
 /** Before a sale or pre-auth of the same amount to the same card. */
 export function saleDuplicateMessage(amountAsTyped: string, last4: string, earlier: UnansweredPayment): string {
@@ -12,6 +12,19 @@ export function saleDuplicateMessage(amountAsTyped: string, last4: string, earli
     ' got no answer from the gateway at ' +
     clockTime(earlier.at) +
     '. It may have gone through: check with the gateway before charging again.'
+  );
+}
+
+/** Before a sale or pre-auth of the same amount to the same card as one approved minutes ago. */
+export function approvedDuplicateMessage(amountAsTyped: string, last4: string, earlier: ApprovedPayment): string {
+  return (
+    'A payment of $' +
+    amountAsTyped +
+    ' to the card ending ' +
+    last4 +
+    ' was approved at ' +
+    clockTime(earlier.at) +
+    '. Charge this card again?'
   );
 }
 

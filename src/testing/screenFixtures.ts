@@ -72,6 +72,7 @@ export const prompt: Timers = {
 /** A screen lock that only remembers whether it is held. */
 export function recordingLock(): ScreenLock & { holds: number } {
   let held = false;
+  let keepers = 0;
   return {
     holds: 0,
     hold() {
@@ -83,6 +84,17 @@ export function recordingLock(): ScreenLock & { holds: number } {
     },
     get held() {
       return held;
+    },
+    keepPage() {
+      keepers += 1;
+      let kept = true;
+      return () => {
+        if (kept) keepers -= 1;
+        kept = false;
+      };
+    },
+    get pageKept() {
+      return keepers > 0;
     },
   };
 }
@@ -106,7 +118,7 @@ export function paymentDeps(dbService: DbService, engine: SqlEngine, clock: Cloc
     pending,
     recordKeeper: createRecordKeeper({ dbService, engine, pending }),
     journal: createUnansweredJournal(settingsStore, clock),
-    orderIds: createOrderIdIssuer(settingsStore, clock, prompt),
+    orderIds: createOrderIdIssuer(settingsStore, clock),
     screenLock: recordingLock(),
     announcer: recordingAnnouncer(),
   };
