@@ -293,9 +293,6 @@ describe('a reply with an empty order ID or an amount that is no plain number', 
 });
 
 describe('order IDs within one second', () => {
-  /** Waits in the page until a new second has just begun. */
-  const startOfSecond = (page: Page) =>
-    page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5)));
   /** Presses PAY NOW; gives the page's clock at the press (the order ID is taken in the same task). */
   const pressPayNow = (page: Page) =>
     page.evaluate(() => {
@@ -303,45 +300,34 @@ describe('order IDs within one second', () => {
       [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'PAY NOW')!.click();
       return at;
     });
-  const second = (ms: number) => Math.floor(ms / 1000);
 
   it('two sales in one second, and a sale right after a reload, each get an order ID of their own', async () => {
     const app = await livePurchase();
     const { page } = app;
+    // The page's clock stands on one instant, through the reload too: every press below is in
+    // the same second, however slow the machine.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(now);
     const ids: string[] = [];
-    const pressedInOneSecond: string[] = [];
-    let amount = 10;
+    const pressedAt: number[] = [];
+    const saleOf = async (amount: string) => {
+      await openPurchase(page);
+      await fillSale(page, validSale({ amount }));
+      pressedAt.push(await pressPayNow(page));
+      await waitForDetail(page);
+      ids.push(detailHashOrderId(page)!);
+    };
+    await saleOf('11.00');
+    await saleOf('12.00');
+    await page.reload();
+    await page.locator('#whiteBannerMenu').waitFor();
+    await saleOf('13.00');
 
-    // A sale at the start of a second, then the next one as fast as a merchant's hands could
-    // go: straight after, and after a reload. A busy machine may let the second pass in
-    // between; the round is then tried again, since only presses in one second tell anything.
-    for (const [label, afterReload] of [
-      ['straight after', false],
-      ['after reload', true],
-    ] as const) {
-      for (let tries = 0; tries < 5 && !pressedInOneSecond.includes(label); tries += 1) {
-        await fillSale(page, validSale({ amount: `${(amount += 1)}.00` }));
-        await startOfSecond(page);
-        const firstAt = await pressPayNow(page);
-        await waitForDetail(page);
-        ids.push(detailHashOrderId(page)!);
-
-        if (afterReload) {
-          await page.reload();
-          await page.locator('#whiteBannerMenu').waitFor();
-        }
-        await openPurchase(page);
-        await fillSale(page, validSale({ amount: `${(amount += 1)}.00` }));
-        const secondAt = await pressPayNow(page);
-        await waitForDetail(page);
-        ids.push(detailHashOrderId(page)!);
-        if (second(secondAt) === second(firstAt)) pressedInOneSecond.push(label);
-        await openPurchase(page);
-      }
-    }
-
-    expect(pressedInOneSecond).toEqual(['straight after', 'after reload']);
+    expect(pressedAt).toEqual([now, now, now]);
     expect(new Set(ids).size, ids.join(' ')).toBe(ids.length);
+    // Each one second on from the one before, in the ID's own digits.
+    const seconds = ids.map((id) => Number(id.slice(-2)));
+    expect(seconds.map((s) => (s - seconds[0]! + 60) % 60)).toEqual([0, 1, 2]);
     expect((await sentMessages()).map((m) => m.OrderId)).toEqual(ids);
     await expectLedgerOnDevice(app);
   });
