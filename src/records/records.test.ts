@@ -184,6 +184,11 @@ describe('the CSV export', () => {
         '@SUM(A1)',
         '\tx',
         '\rx',
+        ' =1+1',
+        '  +1',
+        '\t-1',
+        ' \t@SUM(A1)',
+        ' x=1',
         '😀👍🏽',
         'a'.repeat(5000),
       ),
@@ -207,7 +212,7 @@ describe('the CSV export', () => {
         const row = (await csvRows())[1]!;
         const back = Object.fromEntries(fields.map((f) => [f, row[CSV_HEADER.indexOf(HEADER_OF[f])]!]));
         const expected = Object.fromEntries(
-          fields.map((f) => [f, /^[=+\-@\t\r]/.test(given[f]!) ? `'${given[f]}` : given[f]]),
+          fields.map((f) => [f, /^(?:[\t\r]|[ \t]*[=+\-@])/.test(given[f]!) ? `'${given[f]}` : given[f]]),
         );
         expect(back).toEqual(expected);
       }),
