@@ -131,7 +131,10 @@ function holds(column: string, rule: BackupValueRule): { sql: string; bind: (str
     case 'text':
       return { sql: `typeof(${c}) = 'text'`, bind: [] };
     case 'integer':
-      return { sql: `(typeof(${c}) = 'integer' AND ${c} >= ${literal(rule.from)} AND ${c} < ${literal(rule.until)})`, bind: [] };
+      return {
+        sql: `(typeof(${c}) = 'integer' AND ${c} >= ${literal(rule.from)} AND ${c} < ${literal(rule.until)})`,
+        bind: [],
+      };
     case 'amount': {
       // A real has at most these decimals when it is the number nearest to itself rounded to them.
       const decimals = Math.trunc(rule.decimals);
@@ -163,7 +166,12 @@ function badAmountText(db: Database, from: string, column: string, rule: Extract
 }
 
 /** Why a value of the table breaks its rule, or undefined when every value keeps to it. */
-function badValue(db: Database, schemaName: string, table: string, rules: readonly BackupColumnRule[]): string | undefined {
+function badValue(
+  db: Database,
+  schemaName: string,
+  table: string,
+  rules: readonly BackupColumnRule[],
+): string | undefined {
   if (rules.length === 0) return undefined;
   const from = `${quote(schemaName)}.${quote(table)}`;
   const conditions = rules.map((r) => ({ ...holds(r.column, r.rule), column: r.column }));
@@ -174,7 +182,8 @@ function badValue(db: Database, schemaName: string, table: string, rules: readon
     `SELECT CASE ${which} END FROM ${from} WHERE NOT (${conditions.map((c) => c.sql).join(' AND ')}) LIMIT 1`,
     [...conditions.flatMap((c) => c.bind), ...conditions.flatMap((c) => c.bind)],
   );
-  if (found.length > 0) return `A value of ${table}.${conditions[Number(found[0]![0])]?.column} is not one the app writes.`;
+  if (found.length > 0)
+    return `A value of ${table}.${conditions[Number(found[0]![0])]?.column} is not one the app writes.`;
   for (const { column, rule } of rules) {
     if (rule.kind !== 'amount') continue;
     const text = badAmountText(db, from, column, rule);
@@ -212,7 +221,12 @@ function brokenLink(db: Database, schemaName: string, link: BackupLink, present:
 function badValues(db: Database, schemaName: string, schema: BackupSchema, present: Set<string>): string | undefined {
   const rules = schema.values ?? [];
   for (const table of present) {
-    const reason = badValue(db, schemaName, table, rules.filter((r) => r.table === table));
+    const reason = badValue(
+      db,
+      schemaName,
+      table,
+      rules.filter((r) => r.table === table),
+    );
     if (reason !== undefined) return reason;
   }
   for (const link of schema.links ?? []) {

@@ -210,5 +210,4 @@ describe('the note on persistent storage', () => {
     await settle();
     expect(panel.state.mayBeCleared).toBe(false);
   });
-
 });
