@@ -199,22 +199,29 @@ function brokenLink(db: Database, schemaName: string, link: BackupLink, present:
   const to = quote(link.in.column);
   if (!present.has(link.table)) return undefined;
   if (!present.has(link.in.table)) return `No table ${link.in.table}.`;
-  // NOT IN builds one index of the other table's values, so this stays fast with many rows.
-  let others = `SELECT ${to} FROM ${at(link.in.table)} WHERE ${to} IS NOT NULL`;
-  const bind: (string | number)[] = [];
-  if (link.first) {
-    const { by, column, values } = link.first;
-    // The bare column beside min() comes from the row that has the least `by`.
-    others =
-      `SELECT ${to} FROM (SELECT ${to}, ${quote(column)} AS first, min(${quote(by)}) FROM ${at(link.in.table)} ` +
-      `WHERE ${to} IS NOT NULL GROUP BY ${to}) WHERE coalesce(first IN (${values.map(() => '?').join(', ')}), 0)`;
-    bind.push(...values);
+  // The values are all of one type by now: the unary + drops the column's affinity, so the
+  // comparison can use the other table's index where it has one.
+  if (!link.first) {
+    const found = rows(
+      db,
+      `SELECT 1 FROM ${at(link.table)} AS r WHERE NOT EXISTS (SELECT 1 FROM ${at(link.in.table)} AS u WHERE u.${to} = +r.${c}) LIMIT 1`,
+    );
+    return found.length === 0 ? undefined : `A row of ${link.table} has no row in ${link.in.table}.`;
   }
-  const found = rows(db, `SELECT 1 FROM ${at(link.table)} WHERE ${c} IS NULL OR ${c} NOT IN (${others}) LIMIT 1`, bind);
-  if (found.length === 0) return undefined;
-  return link.first
-    ? `A row of ${link.table} has no first row in ${link.in.table} as the app writes it.`
-    : `A row of ${link.table} has no row in ${link.in.table}.`;
+  const { by, column, values } = link.first;
+  // One pass over the other table, grouped by the linking value: the bare column beside min()
+  // comes from the row with the least `by`. Every row of the table has its first row right
+  // when as many rows join a right first row as the table has.
+  const [joined, all] = rows(
+    db,
+    `SELECT (SELECT count(*) FROM (SELECT ${to} AS linked, ${quote(column)} AS first, min(${quote(by)}) ` +
+      `FROM ${at(link.in.table)} GROUP BY ${to}) AS g JOIN ${at(link.table)} AS r ON r.${c} = +g.linked ` +
+      `WHERE coalesce(g.first IN (${values.map(() => '?').join(', ')}), 0)), (SELECT count(*) FROM ${at(link.table)})`,
+    [...values],
+  )[0]!;
+  return Number(joined) === Number(all)
+    ? undefined
+    : `A row of ${link.table} has no first row in ${link.in.table} as the app writes it.`;
 }
 
 /** Why a value of the database under `schemaName` breaks the schema's rules, or undefined. */
