@@ -136,12 +136,12 @@ function holds(column: string, rule: BackupValueRule): { sql: string; bind: (str
         bind: [],
       };
     case 'amount': {
-      // A real has at most these decimals when it is the number nearest to itself rounded to them.
+      // A number has at most these decimals when rounding it to them (as text) gives it back exactly.
       const decimals = Math.trunc(rule.decimals);
       const number =
         `(typeof(${c}) IN ('integer', 'real') AND ${c} >= ${literal(rule.min)} AND ${c} <= ${literal(rule.max)} ` +
         `AND CAST(printf('%.${decimals}f', ${c}) AS REAL) = ${c})`;
-      // A text is let through here and read apart (`amountTexts`).
+      // A text is let through here and read apart (`badAmountText`).
       return { sql: rule.text === undefined ? number : `(${number} OR typeof(${c}) = 'text')`, bind: [] };
     }
     case 'oneOf':
@@ -199,8 +199,8 @@ function brokenLink(db: Database, schemaName: string, link: BackupLink, present:
   const to = quote(link.in.column);
   if (!present.has(link.table)) return undefined;
   if (!present.has(link.in.table)) return `No table ${link.in.table}.`;
-  // The values are all of one type by now: the unary + drops the column's affinity, so the
-  // comparison can use the other table's index where it has one.
+  // Run after the value rules, which keep the linking columns to one type: the unary + drops a
+  // column's affinity, so the comparison can use the other table's index where it has one.
   if (!link.first) {
     const found = rows(
       db,
