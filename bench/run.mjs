@@ -119,7 +119,7 @@ async function main() {
       measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }),
     );
 
-    log(`Records with ${orders} orders: day report, CSV export, backup`);
+    log(`Records with ${orders} orders: day report, CSV export, backup, restore`);
     const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
 
     let lighthouse = null;

@@ -1,7 +1,9 @@
 // The Records dialog on Options, as a merchant uses it: the day report after a day's
 // sales, the CSV export read back, a backup restored into a new profile, and files that
 // are not backups refused with nothing changed.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +27,8 @@ import {
   waitForDetail,
   type SaleForm,
   nextSecond,
+  twoFrames,
+  until,
 } from './flows';
 
 const session = useBrowser({ resetGateway: true });
@@ -36,6 +40,14 @@ const today = (page: Page) =>
   page.evaluate(() => {
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+/** The page's local date, hour and minute as a safety copy's name has them. */
+const minuteStamp = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}`;
   });
 
 async function openRecords(page: Page) {
@@ -114,7 +126,7 @@ describe('the day report', () => {
         ['Net', '', '$1,030.25'],
         ['Open pre-auths oldest 0 days old', '1', '$40.00'],
       ],
-      test: 'Test: 1 transactions, $7.00',
+      test: 'Test: 1 transaction, $7.00',
     });
 
     // Another day has none of them; the open pre-auth is counted across all days.
@@ -168,7 +180,12 @@ describe('the CSV export', () => {
       customerName: formula,
       orderNotes: 'line one\nline "two", three',
     });
-    const second = await sale(page, { amount: '4', customerName: 'Zoë Ñúñez-Ç', email: 'zoe@example.com' });
+    const second = await sale(page, {
+      amount: '4',
+      customerName: 'Zoë Ñúñez-Ç',
+      email: 'zoe@example.com',
+      orderNotes: ' \t@SUM(A1)',
+    });
 
     const records = await openRecords(page);
     const file = await download(page, () => records.getByRole('button', { name: 'Export CSV' }).click());
@@ -182,6 +199,8 @@ describe('the CSV export', () => {
     ]);
     expect(rows[0]![at('Customer Name')]).toBe('Zoë Ñúñez-Ç');
     expect(rows[0]![at('Email')]).toBe('zoe@example.com');
+    // A formula sign after blanks is made plain too.
+    expect(rows[0]![at('Order Notes')]).toBe("' \t@SUM(A1)");
     expect(rows[1]![at('Customer Name')]).toBe(`'${formula}`);
     expect(rows[1]![at('Order Notes')]).toBe('line one\nline "two", three');
     expect(rows[1]![at('Time')]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
@@ -237,6 +256,7 @@ describe('backup and restore', () => {
     await pickForRestore(other.page, backup);
     const asked = dialog(other.page, 'Restore orders', 'dialog');
     await asked.waitFor();
+    const from = await minuteStamp(other.page);
     const [before] = await Promise.all([
       other.page.waitForEvent('download'),
       answer(other.page, 'Restore orders', {
@@ -248,7 +268,11 @@ describe('backup and restore', () => {
         press: 'Replace',
       }),
     ]);
-    expect(before.suggestedFilename()).toBe(`tallyvo-orders-${await today(other.page)}.sqlite3`);
+    // Named apart from the backup restored, by the minute it was taken.
+    const stamps = [...new Set([from, await minuteStamp(other.page)])];
+    expect(stamps.map((stamp) => `tallyvo-orders-before-restore-${stamp}.sqlite3`)).toContain(
+      before.suggestedFilename(),
+    );
     await dialog(other.page, 'Records', 'dialog').getByText('The 2 orders of the file are on this device.').waitFor();
     await dialog(other.page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
     expect(await openOrders(other.page, 2)).toEqual(listed);
@@ -295,9 +319,116 @@ describe('backup and restore', () => {
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
     expect(await openOrders(page, 1)).toEqual(listed);
   });
+
+  it('refuses, one by one, files whose values the app never writes, and one over 200 MB, changing nothing', async () => {
+    const app = await liveApp();
+    const { page } = app;
+    await sale(page, { amount: '2', customerName: 'Kept Here' });
+    const listed = await openOrders(page, 1);
+    await openRecords(page);
+
+    // The rows every crafted file starts from make a backup the app takes.
+    await pickForRestore(page, { name: 'device.sqlite3', bytes: await sqliteFile(...deviceRows()) });
+    await answer(page, 'Restore orders', { role: 'dialog', press: 'Cancel' });
+
+    const editedToLookRight = [
+      ORDERS_SQL,
+      TRANSACTIONS_SQL,
+      'DROP TABLE ORDERS',
+      'CREATE TABLE ORDERS (id INTEGER PRIMARY KEY, orderId UNIQUE, customerName)',
+      "INSERT INTO ORDERS (orderId, customerName) VALUES ('251225090000', 'Ann Able')",
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('251225090000', 1, 1766653200000, '0', 'APPROVED')",
+      'PRAGMA writable_schema = ON',
+      `UPDATE sqlite_master SET sql = '${ORDERS_SQL}' WHERE name = 'ORDERS'`,
+      'PRAGMA writable_schema = OFF',
+    ];
+    const files: [string, string[]][] = [
+      ['blob-name.sqlite3', deviceRows("UPDATE ORDERS SET customerName = x'00ff'")],
+      ['huge-amount.sqlite3', deviceRows('UPDATE ORDERS SET subTotal = 1e308')],
+      ['text-amount.sqlite3', deviceRows("UPDATE TRANSACTIONS SET subTotal = 'abc'")],
+      [
+        'negative-refund.sqlite3',
+        deviceRows(
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('251225090000', -5, 1766656800000, 3, 'APPROVED')",
+        ),
+      ],
+      ['text-time.sqlite3', deviceRows("UPDATE ORDERS SET time = 'today'")],
+      ['three-columns.sqlite3', editedToLookRight],
+      ['no-transaction.sqlite3', deviceRows('DELETE FROM TRANSACTIONS')],
+    ];
+    for (const [name, statements] of files) {
+      await pickForRestore(page, { name, bytes: await sqliteFile(...statements) });
+      await oops(page, NOT_A_BACKUP, 'Continue');
+      await twoFrames(page);
+      expect(await page.getByRole('dialog', { name: 'Restore orders' }).count(), name).toBe(0);
+    }
+
+    // A backup padded past 200 MB (a sparse file: nothing is written for the padding) is
+    // refused by its size alone.
+    const dir = mkdtempSync(join(tmpdir(), 'tallyvo-e2e-large-'));
+    try {
+      const path = join(dir, 'large.sqlite3');
+      writeFileSync(path, await sqliteFile(...deviceRows()));
+      truncateSync(path, 200 * 1024 * 1024 + 1);
+      const records = dialog(page, 'Records', 'dialog');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        records.getByRole('button', { name: 'Restore orders' }).click(),
+      ]);
+      await chooser.setFiles(path);
+      await oops(page, NOT_A_BACKUP, 'Continue');
+      await twoFrames(page);
+      expect(await page.getByRole('dialog', { name: 'Restore orders' }).count()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
+    expect(await openOrders(page, 1)).toEqual(listed);
+  });
 });
 
+/** One order and its sale as the app writes them, then `more`. */
+const deviceRows = (...more: string[]) => [
+  ORDERS_SQL,
+  TRANSACTIONS_SQL,
+  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, subTotal, ' +
+    "time, notes, avsResponse, refNum, cvvResult) VALUES ('251225090000', 'Ann Able', '', '', '', '', '', '', '', " +
+    "12.5, 1766653200000, '', 'YYYM', '660123450010090060', 'M')",
+  "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('251225090000', 12.5, 1766653200000, '0', 'APPROVED')",
+  ...more,
+];
+
 describe('the Records dialog', () => {
+  it('says the browser may clear the records exactly while it has not granted persistent storage', async () => {
+    const app = await freshApp(session.browser);
+    const { page } = app;
+    // The browser's own answer, passed through as it is; kept so the test knows it was asked.
+    await page.evaluate(() => {
+      const storage = navigator.storage;
+      const asked = storage.persisted.bind(storage);
+      const answers: boolean[] = [];
+      Object.assign(window, { persistedAnswers: answers });
+      storage.persisted = async () => {
+        const granted = await asked();
+        answers.push(granted);
+        return granted;
+      };
+    });
+    const records = await openRecords(page);
+    const [granted] = await until(
+      () => page.evaluate(() => (window as unknown as { persistedAnswers: boolean[] }).persistedAnswers),
+      (answers) => answers.length > 0,
+      'the dialog asking the browser',
+    );
+    await twoFrames(page);
+    const note = records.getByText(
+      'This browser may clear these records when the device runs short of space: install the app, or back up often.',
+      { exact: true },
+    );
+    expect(await note.count()).toBe(granted ? 0 : 1);
+  });
+
   it.each([
     { name: 'phone-portrait', width: 375, height: 667 },
     { name: 'tablet', width: 768, height: 1024 },

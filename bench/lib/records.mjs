@@ -1,12 +1,19 @@
-// Records figures at many orders: the day report, the CSV export and the database backup.
+// Records figures at many orders: the day report, the CSV export, the database backup, and
+// the restore of that backup.
 // Seeds the orders through the helper page, times there the app's own day report and the
 // bare references (a full scan of the transactions, one SELECT of every exported row as one
 // JSON text, and the worker posting as many bytes as the database holds), then opens the
 // app's Records dialog in the same profile and times the export and the backup as the
 // merchant starts them: button press to the dialog's "done" line, with the main thread's
-// long tasks and the JS heap watched meanwhile.
+// long tasks and the JS heap watched meanwhile. Last, it restores a backup just made as the
+// merchant does: the file chosen to the question with both counts (the file read and every
+// value checked), then "Replace" to the dialog's "done" line (the safety copy downloaded, the
+// file checked again and its rows written). Those two are timed from the bench's side.
 /* global window, document, MutationObserver */
-import { rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { closeHelper, collectGarbage, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
 
 // A day in the middle of the seeded 18 months, and the next: both have about 150 sales.
@@ -107,6 +114,33 @@ async function timedDownload(page, label, done) {
 }
 
 /**
+ * Restores the backup at `path` through the Records dialog: the time from the file chosen to
+ * the question, and from "Replace" to the line saying the orders are on the device.
+ */
+async function timedRestore(page, path, orders) {
+  const chooser = page.waitForEvent('filechooser', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Restore orders', exact: true }).click();
+  const picker = await chooser;
+  const question = page.getByRole('dialog', { name: 'Restore orders' });
+  const t0 = performance.now();
+  await picker.setFiles(path);
+  await question.waitFor({ timeout: 60_000 });
+  const checkMs = performance.now() - t0;
+  const safetyCopy = page.waitForEvent('download', { timeout: 60_000 });
+  const done = page
+    .locator('dialog.records [role="status"]')
+    .filter({ hasText: `The ${orders} orders of the file are on this device.` });
+  const t1 = performance.now();
+  await question.getByRole('button', { name: 'Replace', exact: true }).click();
+  await done.waitFor({ timeout: 120_000 });
+  const replaceMs = performance.now() - t1;
+  const copy = await safetyCopy;
+  const name = copy.suggestedFilename();
+  rmSync(await copy.path(), { force: true });
+  return { checkMs, replaceMs, name };
+}
+
+/**
  * @param {{ profiles: { open(): Promise<{ context: import('playwright-core').BrowserContext, close(): Promise<void> }> }, origin: string, orders: number, runs: number, log: (s: string) => void }} options
  */
 export async function measureRecords({ profiles, origin, orders, runs, log }) {
@@ -158,10 +192,27 @@ export async function measureRecords({ profiles, origin, orders, runs, log }) {
       await sleep(200);
       backup.push(await timedDownload(app.page, 'Back up orders', BACKUP_DONE));
     }
+
+    // A backup kept as a file, restored over the very records it holds.
+    const dir = mkdtempSync(join(tmpdir(), 'tallyvo-bench-restore-'));
+    const restore = [];
+    try {
+      const path = join(dir, 'backup.sqlite3');
+      const downloaded = app.page.waitForEvent('download', { timeout: 60_000 });
+      await app.page.getByRole('button', { name: 'Back up orders', exact: true }).click();
+      await (await downloaded).saveAs(path);
+      for (let i = 0; i < runs; i++) {
+        await collectGarbage(app.page);
+        await sleep(200);
+        restore.push({ ...(await timedRestore(app.page, path, seeded.orders)), bytes: statSync(path).size });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     const failures = app.consoleLines.filter((line) => line.startsWith('PAGEERROR'));
     if (failures.length > 0) throw new Error(`the app failed: ${failures.join(' | ')}`);
     await app.page.close();
-    return { seeded, bare, csv, backup };
+    return { seeded, bare, csv, backup, restore };
   } finally {
     await profile.close();
   }
@@ -234,5 +285,25 @@ export function recordsFigures(records, { median, round }) {
     budget: '≤ 1000 ms',
     pass: backupMs !== null && backupMs <= 1000,
   });
+
+  if (records.restore?.length) {
+    const checkMs = pick(records.restore, 'checkMs');
+    const replaceMs = pick(records.restore, 'replaceMs');
+    rows.push({
+      figure: `Records (${n}): restore, file chosen → question (every value checked)`,
+      value: round(checkMs),
+      unit: 'ms',
+      reference: `file ${round(records.restore[0].bytes / MB)} MB`,
+      pass: null,
+    });
+    rows.push({
+      figure: '  restore, Replace → done (safety copy, checked again, rows written)',
+      value: round(replaceMs),
+      unit: 'ms',
+      reference: 'backup, press → file handed over',
+      referenceValue: round(backupMs),
+      pass: null,
+    });
+  }
   return rows;
 }

@@ -4,11 +4,13 @@
 // A backup comes from outside the app and is read as hostile until checked: its bytes are
 // opened as an in-memory database of their own (never in the storage pool), with triggers,
 // views and schema-defined functions switched off, and it is accepted only when its schema
-// is, entry for entry, the one the app itself writes, and SQLite's integrity check passes.
+// is, entry for entry, the one the app itself writes, its tables' columns (as SQLite reads
+// them) are the app's, SQLite's integrity check passes, and every value the schema's rules
+// name is one the app itself could have written.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { engineMessage } from './sqlCore';
-import type { BackupCheck, BackupSchema, SqlValue } from './types';
+import type { BackupCheck, BackupColumnRule, BackupLink, BackupSchema, BackupValueRule, SqlValue } from './types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -35,7 +37,20 @@ function schemaEntries(db: Database, schemaName: string): SchemaEntry[] {
 interface Reference {
   entries: Map<string, SchemaEntry[]>;
   columns: Map<string, string[]>;
+  /** Each table's columns as `PRAGMA table_info` gives them, as JSON. */
+  shapes: Map<string, string>;
   required: Set<string>;
+  schema: BackupSchema;
+}
+
+/** A table's columns as SQLite reads them: name, declared type, NOT NULL, default, key. */
+function shapeOf(db: Database, schemaName: string, table: string): string {
+  return JSON.stringify(
+    rows(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?, ?) ORDER BY cid', [
+      table,
+      schemaName,
+    ]),
+  );
 }
 
 function reference(sqlite3: Sqlite3, schema: BackupSchema): Reference {
@@ -53,13 +68,24 @@ function reference(sqlite3: Sqlite3, schema: BackupSchema): Reference {
     const entries = new Map<string, SchemaEntry[]>();
     for (const entry of schemaEntries(db, 'main')) entries.set(entry[2], [...(entries.get(entry[2]) ?? []), entry]);
     const columns = new Map<string, string[]>();
+    const shapes = new Map<string, string>();
     for (const table of entries.keys()) {
       columns.set(
         table,
         rows(db, `SELECT name FROM pragma_table_info(?) ORDER BY cid`, [table]).map((r) => String(r[0])),
       );
+      shapes.set(table, shapeOf(db, 'main', table));
     }
-    return { entries, columns, required };
+    const known = (table: string, column: string) => {
+      if (!columns.get(table)?.includes(column)) throw new Error(`A backup rule names no column: ${table}.${column}.`);
+    };
+    for (const { table, column } of schema.values ?? []) known(table, column);
+    for (const link of schema.links ?? []) {
+      known(link.table, link.column);
+      known(link.in.table, link.in.column);
+      if (link.first) [link.first.by, link.first.column].forEach((c) => known(link.in.table, c));
+    }
+    return { entries, columns, shapes, required, schema };
   } finally {
     db.close();
   }
@@ -93,8 +119,135 @@ function deserialize(sqlite3: Sqlite3, db: Database, schemaName: string, bytes: 
   if (rc !== 0) throw new Error(`The file could not be opened (${capi.sqlite3_js_rc_str(rc) ?? rc}).`);
 }
 
-/** Checks the database under `schemaName` against the reference; its tables' row counts, or the reason. */
-function inspect(db: Database, schemaName: string, ref: Reference): BackupCheck {
+const literal = (value: number) => {
+  if (!Number.isFinite(value)) throw new RangeError(`Not a finite bound: ${value}`);
+  return String(value);
+};
+
+/** The SQL condition, never NULL, that a value of the column meets when the rule holds. */
+function holds(column: string, rule: BackupValueRule): { sql: string; bind: (string | number)[] } {
+  const c = quote(column);
+  switch (rule.kind) {
+    case 'text':
+      return { sql: `typeof(${c}) = 'text'`, bind: [] };
+    case 'integer':
+      return {
+        sql: `(typeof(${c}) = 'integer' AND ${c} >= ${literal(rule.from)} AND ${c} < ${literal(rule.until)})`,
+        bind: [],
+      };
+    case 'amount': {
+      // A number has at most these decimals when rounding it to them (as text) gives it back exactly.
+      const decimals = Math.trunc(rule.decimals);
+      const number =
+        `(typeof(${c}) IN ('integer', 'real') AND ${c} >= ${literal(rule.min)} AND ${c} <= ${literal(rule.max)} ` +
+        `AND CAST(printf('%.${decimals}f', ${c}) AS REAL) = ${c})`;
+      // A text is let through here and read apart (`badAmountText`).
+      return { sql: rule.text === undefined ? number : `(${number} OR typeof(${c}) = 'text')`, bind: [] };
+    }
+    case 'oneOf':
+      return {
+        sql: `coalesce(${c} IN (${rule.values.map(() => '?').join(', ')}), 0)`,
+        bind: [...rule.values],
+      };
+  }
+}
+
+/** The first of the table's amounts kept as text that is not one the rule allows, if any. */
+function badAmountText(db: Database, from: string, column: string, rule: Extract<BackupValueRule, { kind: 'amount' }>) {
+  if (rule.text === undefined) return undefined;
+  const pattern = new RegExp(rule.text);
+  const c = quote(column);
+  for (const [value] of rows(db, `SELECT ${c} FROM ${from} WHERE typeof(${c}) = 'text'`)) {
+    const text = String(value);
+    const n = Number(text.replace(/,/g, ''));
+    if (!pattern.test(text) || !(n >= rule.min && n <= rule.max)) return text;
+  }
+  return undefined;
+}
+
+/** Why a value of the table breaks its rule, or undefined when every value keeps to it. */
+function badValue(
+  db: Database,
+  schemaName: string,
+  table: string,
+  rules: readonly BackupColumnRule[],
+): string | undefined {
+  if (rules.length === 0) return undefined;
+  const from = `${quote(schemaName)}.${quote(table)}`;
+  const conditions = rules.map((r) => ({ ...holds(r.column, r.rule), column: r.column }));
+  // One pass over the table: the first row that breaks a rule, and the column it breaks.
+  const which = conditions.map((c, i) => `WHEN NOT (${c.sql}) THEN ${i}`).join(' ');
+  const found = rows(
+    db,
+    `SELECT CASE ${which} END FROM ${from} WHERE NOT (${conditions.map((c) => c.sql).join(' AND ')}) LIMIT 1`,
+    [...conditions.flatMap((c) => c.bind), ...conditions.flatMap((c) => c.bind)],
+  );
+  if (found.length > 0)
+    return `A value of ${table}.${conditions[Number(found[0]![0])]?.column} is not one the app writes.`;
+  for (const { column, rule } of rules) {
+    if (rule.kind !== 'amount') continue;
+    const text = badAmountText(db, from, column, rule);
+    if (text !== undefined) return `A value of ${table}.${column} is not one the app writes.`;
+  }
+  return undefined;
+}
+
+/** Why a row of the link's table lacks its counterpart, or undefined when none does. */
+function brokenLink(db: Database, schemaName: string, link: BackupLink, present: Set<string>): string | undefined {
+  const at = (table: string) => `${quote(schemaName)}.${quote(table)}`;
+  const c = quote(link.column);
+  const to = quote(link.in.column);
+  if (!present.has(link.table)) return undefined;
+  if (!present.has(link.in.table)) return `No table ${link.in.table}.`;
+  // Run after the value rules, which keep the linking columns to one type: the unary + drops a
+  // column's affinity, so the comparison can use the other table's index where it has one.
+  if (!link.first) {
+    const found = rows(
+      db,
+      `SELECT 1 FROM ${at(link.table)} AS r WHERE NOT EXISTS (SELECT 1 FROM ${at(link.in.table)} AS u WHERE u.${to} = +r.${c}) LIMIT 1`,
+    );
+    return found.length === 0 ? undefined : `A row of ${link.table} has no row in ${link.in.table}.`;
+  }
+  const { by, column, values } = link.first;
+  // One pass over the other table, grouped by the linking value: the bare column beside min()
+  // comes from the row with the least `by`. Every row of the table has its first row right
+  // when as many rows join a right first row as the table has.
+  const [joined, all] = rows(
+    db,
+    `SELECT (SELECT count(*) FROM (SELECT ${to} AS linked, ${quote(column)} AS first, min(${quote(by)}) ` +
+      `FROM ${at(link.in.table)} GROUP BY ${to}) AS g JOIN ${at(link.table)} AS r ON r.${c} = +g.linked ` +
+      `WHERE coalesce(g.first IN (${values.map(() => '?').join(', ')}), 0)), (SELECT count(*) FROM ${at(link.table)})`,
+    [...values],
+  )[0]!;
+  return Number(joined) === Number(all)
+    ? undefined
+    : `A row of ${link.table} has no first row in ${link.in.table} as the app writes it.`;
+}
+
+/** Why a value of the database under `schemaName` breaks the schema's rules, or undefined. */
+function badValues(db: Database, schemaName: string, schema: BackupSchema, present: Set<string>): string | undefined {
+  const rules = schema.values ?? [];
+  for (const table of present) {
+    const reason = badValue(
+      db,
+      schemaName,
+      table,
+      rules.filter((r) => r.table === table),
+    );
+    if (reason !== undefined) return reason;
+  }
+  for (const link of schema.links ?? []) {
+    const reason = brokenLink(db, schemaName, link, present);
+    if (reason !== undefined) return reason;
+  }
+  return undefined;
+}
+
+/**
+ * Checks the database under `schemaName` against the reference; its tables' row counts, or
+ * the reason. `values: false` leaves the values unread: only the file's make is checked.
+ */
+function inspect(db: Database, schemaName: string, ref: Reference, values = true): BackupCheck {
   let found: SchemaEntry[];
   try {
     found = schemaEntries(db, schemaName);
@@ -113,9 +266,18 @@ function inspect(db: Database, schemaName: string, ref: Reference): BackupCheck 
       return { ok: false, reason: `The table ${table} is not as the app makes it.` };
   }
   try {
+    // The columns as SQLite reads them, not only the statement's text.
+    for (const table of byTable.keys()) {
+      if (shapeOf(db, schemaName, table) !== ref.shapes.get(table))
+        return { ok: false, reason: `The columns of ${table} are not as the app makes them.` };
+    }
     const integrity = rows(db, `PRAGMA ${quote(schemaName)}.integrity_check`);
     if (integrity.length !== 1 || integrity[0]![0] !== 'ok')
       return { ok: false, reason: `The integrity check failed: ${String(integrity[0]?.[0])}` };
+    if (values) {
+      const reason = badValues(db, schemaName, ref.schema, new Set(byTable.keys()));
+      if (reason !== undefined) return { ok: false, reason };
+    }
     const rowCounts: Record<string, number> = {};
     for (const table of byTable.keys()) {
       rowCounts[table] = Number(rows(db, `SELECT count(*) FROM ${quote(schemaName)}.${quote(table)}`)[0]![0]);
@@ -126,15 +288,26 @@ function inspect(db: Database, schemaName: string, ref: Reference): BackupCheck 
   }
 }
 
-/** Opens the bytes as an in-memory database of their own and checks them. Never throws. */
-export function checkBackup(sqlite3: Sqlite3, bytes: Uint8Array, schema: BackupSchema): BackupCheck {
+function tooLargeReason(bytes: Uint8Array, schema: BackupSchema): string | undefined {
+  return schema.maxBytes !== undefined && bytes.byteLength > schema.maxBytes
+    ? `The file is larger than ${schema.maxBytes} bytes.`
+    : undefined;
+}
+
+/**
+ * Opens the bytes as an in-memory database of their own and checks them; with `values`
+ * false, only their make and not their values. Never throws.
+ */
+export function checkBackup(sqlite3: Sqlite3, bytes: Uint8Array, schema: BackupSchema, values = true): BackupCheck {
   let db: Database | undefined;
   try {
+    const tooLarge = tooLargeReason(bytes, schema);
+    if (tooLarge !== undefined) return { ok: false, reason: tooLarge };
     const ref = reference(sqlite3, schema);
     db = new sqlite3.oo1.DB(':memory:', 'c');
     harden(sqlite3, db);
     deserialize(sqlite3, db, 'main', bytes);
-    return inspect(db, 'main', ref);
+    return inspect(db, 'main', ref, values);
   } catch (error) {
     return { ok: false, reason: engineMessage(error) };
   } finally {
@@ -155,8 +328,9 @@ export function replaceRows(
   schema: BackupSchema,
 ): { ok: true } | { ok: false; message: string } {
   // Checked apart first: bytes that are not a database would leave the live connection
-  // unable to read its schema (and to detach them) once attached.
-  const apart = checkBackup(sqlite3, bytes, schema);
+  // unable to read its schema (and to detach them) once attached. Their values are read
+  // once, in the attached copy.
+  const apart = checkBackup(sqlite3, bytes, schema, false);
   if (!apart.ok) return { ok: false, message: apart.reason };
   let attached = false;
   try {

@@ -196,6 +196,49 @@ export interface AppUpdates {
 export interface BackupSchema {
   required: readonly string[];
   optional: readonly string[];
+  /** The most bytes a backup file may have; a larger one is refused before it is opened. */
+  maxBytes?: number;
+  /** What the values of the named columns must be, as the app writes them. Other columns are not looked at. */
+  values?: readonly BackupColumnRule[];
+  /** Rows that must have their counterpart in another table. */
+  links?: readonly BackupLink[];
+}
+
+/** A value kept as given: text, or a number (integer or real) exactly as stored. */
+export type BackupLiteral = string | number;
+
+/** What every value of one column of a backup must be. */
+export type BackupValueRule =
+  /** Text: never a number, a BLOB or NULL. */
+  | { kind: 'text' }
+  /**
+   * A finite number from `min` to `max` with at most `decimals` decimals; or, when `text` is
+   * given (a regular expression's source), a text it matches that reads, without its commas,
+   * as such a number.
+   */
+  | { kind: 'amount'; min: number; max: number; decimals: number; text?: string }
+  /** An integer from `from` up to, not including, `until`. */
+  | { kind: 'integer'; from: number; until: number }
+  /** One of these values, text and number told apart as stored. */
+  | { kind: 'oneOf'; values: readonly BackupLiteral[] };
+
+export interface BackupColumnRule {
+  table: string;
+  column: string;
+  rule: BackupValueRule;
+}
+
+/**
+ * Every row of `table` has a value in `column` that some row of `in` holds in its column: a
+ * transaction's order, an order's transactions. With `first`, the first of those rows (by
+ * `first.by`) must hold one of `first.values` in `first.column`: an order's first transaction
+ * is its sale or pre-auth.
+ */
+export interface BackupLink {
+  table: string;
+  column: string;
+  in: { table: string; column: string };
+  first?: { by: string; column: string; values: readonly BackupLiteral[] };
 }
 
 /** A checked backup file: the rows of each of its tables, by table name; or why it is not one. */
@@ -214,6 +257,12 @@ export interface DatabaseFiles {
    * tables with the file's. Nothing changes unless all of it succeeds.
    */
   replaceRows(bytes: Uint8Array, schema: BackupSchema): Promise<{ ok: true } | { ok: false; message: string }>;
+  /**
+   * Whether the browser has granted the database's storage persistence, so that it is not
+   * cleared when the device runs short of space; false when it has not, or cannot say.
+   * Absent where the host keeps its storage anyway.
+   */
+  storagePersisted?(): Promise<boolean>;
 }
 
 /** Hands a file to the merchant, and prints a part of the page. */

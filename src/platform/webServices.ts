@@ -10,6 +10,7 @@ import { createWebXml } from './webXml';
 import { createWebFileDelivery } from './webFiles';
 import { createWebAnnouncer } from './webAnnouncer';
 import { createWebPrinter, createWebShareSheet } from './webShare';
+import { createWebStoragePersisted } from './webStorage';
 
 /** `notBefore`: the database worker is not started before it settles. */
 export function createWebServices(notBefore: Promise<unknown>): ServicePlatform {
@@ -22,7 +23,7 @@ export function createWebServices(notBefore: Promise<unknown>): ServicePlatform 
     storesReady: credentials.ready,
     dialogs: createWebDialogs(document),
     sql,
-    databaseFiles: sql.files,
+    databaseFiles: { ...sql.files, storagePersisted: createWebStoragePersisted(navigator) },
     files: createWebFileDelivery(window),
     http: createWebHttp(),
     xml: createWebXml(),

@@ -113,5 +113,5 @@ export function formatCents(cents: number): string {
 
 /** The report's line of test-mode transactions. */
 export function testLine(test: DayReport['test']): string {
-  return `Test: ${test.count} transactions, ${formatCents(test.cents)}`;
+  return `Test: ${test.count} ${test.count === 1 ? 'transaction' : 'transactions'}, ${formatCents(test.cents)}`;
 }

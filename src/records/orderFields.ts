@@ -26,6 +26,8 @@ export interface OrderField {
   column?: string;
   /** Kept as an amount: a number where the text reads as one. */
   amount?: true;
+  /** Kept as a time: whole milliseconds since 1970-01-01 UTC. */
+  time?: true;
   /** Its place among the order columns of the order detail query, when read back there. */
   detailAt?: number;
   /** Its place in the Order detail block, when shown there. */
@@ -51,7 +53,7 @@ export const ORDER_FIELDS = [
   { key: 'postal', form: 'postal', column: 'postal', detailAt: 8, shown: { line: 5, label: 'Postal/Zip Code:' } },
   // The order detail reads each transaction's own amount and time, not these.
   { key: 'authAmount', reply: 'SubTotal', column: 'subTotal', amount: true },
-  { key: 'time', reply: 'TransTime', column: 'time' },
+  { key: 'time', reply: 'TransTime', column: 'time', time: true },
   // Shown in the notes box below the block.
   { key: 'notes', form: 'orderNotes', column: 'notes', detailAt: 12 },
   {

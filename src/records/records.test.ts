@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createDbService } from './dbService';
 import { formatCents, localDayBounds, testLine } from './dayReport';
-import { createRecords, CSV_PAGE_ROWS, type Records } from './records';
-import { CREATE_TEST_ORDERS, createTablesStatements } from './schema';
+import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, type Records } from './records';
+import { CREATE_ORDERS, CREATE_TEST_ORDERS, createTablesStatements } from './schema';
 import { silentDialogs } from '../testing/silentDialogs';
 import type { OrderRecord } from './types';
 import { CSV_HEADER, isoLocal } from './transactionsCsv';
@@ -184,6 +184,11 @@ describe('the CSV export', () => {
         '@SUM(A1)',
         '\tx',
         '\rx',
+        ' =1+1',
+        '  +1',
+        '\t-1',
+        ' \t@SUM(A1)',
+        ' x=1',
         '😀👍🏽',
         'a'.repeat(5000),
       ),
@@ -207,7 +212,7 @@ describe('the CSV export', () => {
         const row = (await csvRows())[1]!;
         const back = Object.fromEntries(fields.map((f) => [f, row[CSV_HEADER.indexOf(HEADER_OF[f])]!]));
         const expected = Object.fromEntries(
-          fields.map((f) => [f, /^[=+\-@\t\r]/.test(given[f]!) ? `'${given[f]}` : given[f]]),
+          fields.map((f) => [f, /^(?:[\t\r]|[ \t]*[=+\-@])/.test(given[f]!) ? `'${given[f]}` : given[f]]),
         );
         expect(back).toEqual(expected);
       }),
@@ -271,8 +276,10 @@ describe('backup and restore', () => {
   it('takes a backup made before the test-order table existed, and makes the table where it is missing', async () => {
     const bytes = await fileOf(
       ...tables(),
-      "INSERT INTO ORDERS (orderId, customerName) VALUES ('Old', 'Olga')",
-      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('Old', 1, 1, '0', 'APPROVED')",
+      'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, ' +
+        "subTotal, time, notes, avsResponse, refNum, cvvResult) VALUES ('Old', 'Olga', '', '', '', '', '', '', '', " +
+        "'10.00', 1441411200000, '', 'YYYM', '660123450010090060', 'M')",
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('Old', '10.00', 1441411200000, '0', 'APPROVED')",
     );
     engine.raw('DROP TABLE TEST_ORDERS');
     expect(await records.restore(bytes)).toEqual({ ok: true });
@@ -330,5 +337,233 @@ describe('backup and restore', () => {
     // check refuses it before any row is read.
     const bytes = await fileOf(...tables(), 'CREATE VIEW boom AS SELECT abs(-9223372036854775808) AS x');
     expect(await records.checkBackup(bytes)).toMatchObject({ ok: false, reason: expect.stringContaining('boom') });
+  });
+
+  describe('every value', () => {
+    const ORDER_ROW =
+      'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, ' +
+      'subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
+      "VALUES (?, 'N', '', '', '', '', '', '', '', ?, ?, '', 'YYYM', 'R1', 'M')";
+    const TRANSACTION_ROW =
+      "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, 'APPROVED')";
+
+    /**
+     * A device's records as the app wrote them, through this version's store and as earlier
+     * ones did: live and test sales, a pre-auth and its post-auth, refunds, an order ID with
+     * the gateway's odd characters, empty customer fields, an amount kept as text with its
+     * thousands separator, and an order completed at start-up (its sale's code the number 0).
+     */
+    async function deviceFile(...then: string[]): Promise<Uint8Array> {
+      const other = await createNodeSqlEngine();
+      await other.open('x', '1', 'x', 1).transaction([...createTablesStatements(), { sql: CREATE_TEST_ORDERS }]);
+      const db = createDbService({ engine: other, dialogs: silentDialogs });
+      const write = async (fields: Partial<OrderRecord>, test = false) => {
+        const o = order(fields);
+        await db.newPurchase(o, { test });
+        await db.newTransaction({ ...o, status: 'APPROVED' });
+      };
+      await write({ orderId: 'S1', authAmount: '10.10' });
+      await write({ orderId: 'T1', authAmount: '99.99' }, true);
+      await write({ orderId: 'P1', authAmount: '20.20', cardAction: '1' });
+      await db.newTransaction({
+        orderId: 'P1',
+        authAmount: '20.20',
+        time: NOON + HOUR,
+        cardAction: 2,
+        status: 'APPROVED',
+      });
+      await db.newTransaction({
+        orderId: 'S1',
+        authAmount: '0.01',
+        time: NOON + HOUR,
+        cardAction: 3,
+        status: 'APPROVED',
+      });
+      await write({ orderId: '260314120000 ?#%x', authAmount: '906.00' });
+      const empty = {
+        customerName: '',
+        email: '',
+        city: '',
+        phone: '',
+        province: '',
+        country: '',
+        address: '',
+        postal: '',
+      };
+      await write({ orderId: 'E1', ...empty, notes: '', avsResponse: '', refNum: '', cvvResult: '' });
+      other.raw(ORDER_ROW, ['Old1', '1,000.00', Date.UTC(2015, 8, 5)]);
+      other.raw(TRANSACTION_ROW, ['Old1', '1,000.00', Date.UTC(2015, 8, 5), '0']);
+      other.raw(ORDER_ROW, ['Half', 5, NOON]);
+      other.raw(TRANSACTION_ROW, ['Half', 5, NOON, 0]);
+      for (const sql of then) other.raw(sql);
+      const exported = await other.files.exportDatabase();
+      other.close();
+      if (!exported.ok) throw new Error(exported.message);
+      return exported.bytes;
+    }
+
+    it('takes every backup the app writes', async () => {
+      const bytes = await deviceFile();
+      expect(await records.checkBackup(bytes)).toEqual({
+        ok: true,
+        rowCounts: { ORDERS: 7, TRANSACTIONS: 9, TEST_ORDERS: 1 },
+      });
+      expect(await records.restore(bytes)).toEqual({ ok: true });
+      expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[9]]);
+      // The backup of the restored records is taken again.
+      expect(await records.checkBackup(await backupBytes())).toMatchObject({ ok: true });
+    });
+
+    /** The ORDERS table's statement as SQLite keeps it. */
+    const ordersText = async () => {
+      const other = await createNodeSqlEngine();
+      other.raw(CREATE_ORDERS);
+      return String(other.raw("SELECT sql FROM sqlite_master WHERE name = 'ORDERS'")[0]![0]);
+    };
+
+    const crafted: [name: string, reason: string, change: () => Promise<string[]>][] = [
+      [
+        'a BLOB in customerName',
+        'ORDERS.customerName',
+        async () => ["UPDATE ORDERS SET customerName = x'00ff' WHERE orderId = 'S1'"],
+      ],
+      ['a number in a text column', 'ORDERS.email', async () => ["UPDATE ORDERS SET email = 42 WHERE orderId = 'S1'"]],
+      ['NULL in a text column', 'ORDERS.refNum', async () => ["UPDATE ORDERS SET refNum = NULL WHERE orderId = 'S1'"]],
+      [
+        'a BLOB as a test mark',
+        'TEST_ORDERS.orderId',
+        async () => ["INSERT INTO TEST_ORDERS (orderId) VALUES (x'5331')"],
+      ],
+      [
+        'an amount of 1e308',
+        'ORDERS.subTotal',
+        async () => ["UPDATE ORDERS SET subTotal = 1e308 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount beyond any number',
+        'TRANSACTIONS.subTotal',
+        async () => ["UPDATE TRANSACTIONS SET subTotal = 9e999 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount over 10^9',
+        'ORDERS.subTotal',
+        async () => ["UPDATE ORDERS SET subTotal = 1000000000.01 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount of three decimals',
+        'TRANSACTIONS.subTotal',
+        async () => ["UPDATE TRANSACTIONS SET subTotal = 10.125 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount stored as the text "abc"',
+        'TRANSACTIONS.subTotal',
+        async () => ["UPDATE TRANSACTIONS SET subTotal = 'abc' WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount text of the wrong grouping',
+        'ORDERS.subTotal',
+        async () => ["UPDATE ORDERS SET subTotal = '1,0000.00' WHERE orderId = 'S1'"],
+      ],
+      [
+        'an amount as a BLOB',
+        'ORDERS.subTotal',
+        async () => ["UPDATE ORDERS SET subTotal = x'31' WHERE orderId = 'S1'"],
+      ],
+      [
+        'a negative refund',
+        'TRANSACTIONS.subTotal',
+        async () => [
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('S1', -50, 1773500000000, 3, 'APPROVED')",
+        ],
+      ],
+      ['a time stored as text', 'ORDERS.time', async () => ["UPDATE ORDERS SET time = 'today' WHERE orderId = 'S1'"]],
+      [
+        'a time of a fraction of a millisecond',
+        'TRANSACTIONS.time',
+        async () => ["UPDATE TRANSACTIONS SET time = time + 0.5 WHERE orderId = 'S1'"],
+      ],
+      [
+        'a time before 2000',
+        'TRANSACTIONS.time',
+        async () => ["UPDATE TRANSACTIONS SET time = 1 WHERE orderId = 'S1'"],
+      ],
+      [
+        'a time from 2100 on',
+        'ORDERS.time',
+        async () => [`UPDATE ORDERS SET time = ${Date.UTC(2100, 0, 1)} WHERE orderId = 'S1'`],
+      ],
+      [
+        'an action other than the four',
+        'TRANSACTIONS.action',
+        async () => ["UPDATE TRANSACTIONS SET action = 4 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an action named, not coded',
+        'TRANSACTIONS.action',
+        async () => ["UPDATE TRANSACTIONS SET action = 'Sale' WHERE orderId = 'S1'"],
+      ],
+      ['no action', 'TRANSACTIONS.action', async () => ["UPDATE TRANSACTIONS SET action = NULL WHERE orderId = 'S1'"]],
+      [
+        'a status that is not text',
+        'TRANSACTIONS.status',
+        async () => ["UPDATE TRANSACTIONS SET status = 1 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an order with no transaction',
+        'no first row in TRANSACTIONS',
+        async () => ["DELETE FROM TRANSACTIONS WHERE orderId = 'P1'"],
+      ],
+      [
+        'an order whose first transaction is a refund',
+        'no first row in TRANSACTIONS',
+        async () => [
+          "UPDATE TRANSACTIONS SET action = 3 WHERE t_id = (SELECT min(t_id) FROM TRANSACTIONS WHERE orderId = 'S1')",
+        ],
+      ],
+      ['a transaction without its order', 'no row in ORDERS', async () => ["DELETE FROM ORDERS WHERE orderId = 'S1'"]],
+      [
+        'a transaction of no order ID',
+        'TRANSACTIONS.orderId',
+        async () => [
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (NULL, 1, 1773500000000, 3, 'APPROVED')",
+        ],
+      ],
+      [
+        'a table of three columns under a statement edited to look right',
+        'ORDERS.email',
+        async () => [
+          'DROP TABLE TRANSACTIONS',
+          'DROP TABLE ORDERS',
+          'CREATE TABLE ORDERS (id INTEGER PRIMARY KEY, orderId UNIQUE, customerName)',
+          "INSERT INTO ORDERS (orderId, customerName) VALUES ('X1', 'Xavier')",
+          tables()[1]!,
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('X1', 1, 1773500000000, '0', 'APPROVED')",
+          'PRAGMA writable_schema = ON',
+          `UPDATE sqlite_master SET sql = '${(await ordersText()).replace(/'/g, "''")}' WHERE name = 'ORDERS'`,
+          'PRAGMA writable_schema = OFF',
+        ],
+      ],
+    ];
+
+    it.each(crafted)('refuses %s and changes nothing', async (_name, reason, change) => {
+      await sale({ orderId: 'Mine', customerName: 'Me' });
+      const bytes = await deviceFile(...(await change()));
+      expect(await records.checkBackup(bytes)).toEqual({ ok: false, reason: expect.stringContaining(reason) });
+      expect(await records.restore(bytes)).toMatchObject({ ok: false });
+      expect(listed()).toEqual([['Mine', 'Me']]);
+      expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[1]]);
+    });
+
+    it('refuses a file larger than the limit before opening it', async () => {
+      const bytes = await deviceFile();
+      const limit = (maxBytes: number) => engine.files.checkBackup(bytes, { ...BACKUP_SCHEMA, maxBytes });
+      expect(await limit(bytes.byteLength - 1)).toEqual({ ok: false, reason: expect.stringContaining('larger') });
+      expect(await limit(bytes.byteLength)).toMatchObject({ ok: true });
+      expect(await engine.files.replaceRows(bytes, { ...BACKUP_SCHEMA, maxBytes: bytes.byteLength - 1 })).toMatchObject(
+        {
+          ok: false,
+        },
+      );
+    });
   });
 });

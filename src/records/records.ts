@@ -2,13 +2,16 @@
 // backed up to a file and restored from one.
 import type {
   BackupCheck,
+  BackupColumnRule,
   BackupSchema,
+  BackupValueRule,
   DatabaseExport,
   DatabaseFiles,
   SqlDatabase,
   SqlEngine,
   SqlOutcome,
 } from '../platform/types';
+import { cardActions } from './cardActions';
 import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from './dayReport';
 import {
   CREATE_ORDERS,
@@ -29,17 +32,80 @@ import {
   pageStatement,
   pageToCsv,
 } from './transactionsCsv';
+import { STORED_FIELDS } from './orderFields';
 
-/** A backup holds the two tables exactly as the app makes them, and may hold the test-order table. */
+/** The largest backup file taken, in bytes (200 MB): far more than any device's records need. */
+export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
+
+const TEXT: BackupValueRule = { kind: 'text' };
+// An amount typed with its thousands separator ("1,000.00") was kept by an earlier version as
+// that text: a REAL column keeps a text that does not read as a number as it is.
+const AMOUNT: BackupValueRule = {
+  kind: 'amount',
+  min: 0,
+  max: 1e9,
+  decimals: 2,
+  text: '^[1-9][0-9]*,[0-9]{3}(?:\\.[0-9]{0,2})?$',
+};
+const TIME: BackupValueRule = { kind: 'integer', from: Date.UTC(2000, 0, 1), until: Date.UTC(2100, 0, 1) };
+
+// A sale or pre-auth keeps the form's text ("0", "1"), a post-auth or refund the number (2, 3);
+// an order completed at start-up has its sale as the number 0. Either form of each code is taken.
+const codes = (names: readonly string[]) =>
+  names.flatMap((name) => {
+    const code = cardActions.indexOf(name);
+    return [String(code), code];
+  });
+
+/** Every value of the order database's columns, as the app writes it. */
+const BACKUP_VALUES: readonly BackupColumnRule[] = [
+  ...STORED_FIELDS.map((f) => ({
+    table: 'ORDERS',
+    column: f.column,
+    rule: 'amount' in f ? AMOUNT : 'time' in f ? TIME : TEXT,
+  })),
+  { table: 'TRANSACTIONS', column: 'orderId', rule: TEXT },
+  { table: 'TRANSACTIONS', column: 'subTotal', rule: AMOUNT },
+  { table: 'TRANSACTIONS', column: 'time', rule: TIME },
+  { table: 'TRANSACTIONS', column: 'action', rule: { kind: 'oneOf', values: codes(cardActions) } },
+  { table: 'TRANSACTIONS', column: 'status', rule: TEXT },
+  { table: 'TEST_ORDERS', column: 'orderId', rule: TEXT },
+];
+
+/**
+ * A backup holds the two tables exactly as the app makes them, and may hold the test-order
+ * table; every value is one the app writes, every transaction has its order, and every order
+ * its sale or pre-auth first.
+ */
 export const BACKUP_SCHEMA: BackupSchema = {
   required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
   optional: [CREATE_TEST_ORDERS],
+  maxBytes: MAX_BACKUP_BYTES,
+  values: BACKUP_VALUES,
+  links: [
+    { table: 'TRANSACTIONS', column: 'orderId', in: { table: 'ORDERS', column: 'orderId' } },
+    {
+      table: 'ORDERS',
+      column: 'orderId',
+      in: { table: 'TRANSACTIONS', column: 'orderId' },
+      first: { by: 't_id', column: 'action', values: codes(['Sale', 'Pre-Auth']) },
+    },
+  ],
 };
 
 export const BACKUP_TYPE = 'application/vnd.sqlite3';
 
 export function backupFileName(day: string): string {
   return `tallyvo-orders-${day}.sqlite3`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The name of the copy of the current orders downloaded before a restore: the local date, hour and minute. */
+export function safetyCopyFileName(now: number): string {
+  const d = new Date(now);
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `tallyvo-orders-before-restore-${day}-${two(d.getHours())}${two(d.getMinutes())}.sqlite3`;
 }
 
 /** Rows per page of the CSV export: small enough that no page keeps the page busy for long. */
@@ -56,6 +122,8 @@ export interface Records {
   backup(): Promise<DatabaseExport>;
   checkBackup(bytes: Uint8Array): Promise<BackupCheck>;
   restore(bytes: Uint8Array): Promise<{ ok: true } | Failed>;
+  /** Whether the browser has granted the records persistent storage (true where the host keeps them anyway). */
+  storagePersisted(): Promise<boolean>;
 }
 
 export interface RecordsDeps {
@@ -105,5 +173,6 @@ export function createRecords(deps: RecordsDeps): Records {
     backup: () => deps.files.exportDatabase(),
     checkBackup: (bytes) => deps.files.checkBackup(bytes, BACKUP_SCHEMA),
     restore: (bytes) => deps.files.replaceRows(bytes, BACKUP_SCHEMA),
+    storagePersisted: () => (deps.files.storagePersisted ? deps.files.storagePersisted() : Promise.resolve(true)),
   };
 }

@@ -11,12 +11,14 @@ export const CSV_TYPE = 'text/csv;charset=utf-8';
 export const BOM = '\uFEFF';
 const CRLF = '\r\n';
 
-// A cell that a spreadsheet would read as a formula (or as the start of one) is made plain text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A cell that a spreadsheet would read as a formula (or as the start of one) is made plain text:
+// a tab or carriage return first, or a formula sign after any spaces and tabs, which a
+// spreadsheet may trim away.
+const FORMULA_START = /^(?:[\t\r]|[ \t]*[=+\-@])/;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 // Either of the two, tested first: most cells hold neither and are written as they are.
-const SPECIAL = /^[=+\-@\t\r]|[",\r\n]/;
+const SPECIAL = /^(?:[\t\r]|[ \t]*[=+\-@])|[",\r\n]/;
 
 /** One cell as written: a formula start disarmed with a leading `'`, quoted where RFC 4180 asks. */
 export function csvCell(value: string): string {

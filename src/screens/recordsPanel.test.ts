@@ -35,7 +35,7 @@ function recordingFiles(timeline: string[]) {
   return { files, delivered };
 }
 
-async function setup() {
+async function setup(persisted?: () => Promise<boolean>) {
   const engine = await createNodeSqlEngine();
   await engine.open('x', '1', 'x', 1).transaction([...createTablesStatements(), { sql: CREATE_TEST_ORDERS }]);
   const timeline: string[] = [];
@@ -43,7 +43,10 @@ async function setup() {
   const { files, delivered } = recordingFiles(timeline);
   const store = memoryStore();
   const ctx = {
-    records: createRecords({ engine, files: engine.files }),
+    records: createRecords({
+      engine,
+      files: persisted ? { ...engine.files, storagePersisted: persisted } : engine.files,
+    }),
     files,
     dialogs,
     clock: { now: () => NOW },
@@ -54,8 +57,18 @@ async function setup() {
   return { engine, ctx, panel: createRecordsPanel(ctx), timeline, answer, delivered };
 }
 
-const order = (engine: NodeSqlEngine, orderId: string) =>
-  engine.raw("INSERT INTO ORDERS (orderId, customerName, subTotal, time) VALUES (?, 'N', 1, ?)", [orderId, NOW]);
+/** An order and its sale, as the app writes them. */
+function order(engine: NodeSqlEngine, orderId: string): void {
+  engine.raw(
+    'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, ' +
+      "subTotal, time, notes, avsResponse, refNum, cvvResult) VALUES (?, 'N', '', '', '', '', '', '', '', 1, ?, '', '', '', '')",
+    [orderId, NOW],
+  );
+  engine.raw("INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, 1, ?, '0', 'APPROVED')", [
+    orderId,
+    NOW,
+  ]);
+}
 const orderIds = (engine: NodeSqlEngine) => engine.raw('SELECT orderId FROM ORDERS ORDER BY orderId').flat();
 
 let s: Awaited<ReturnType<typeof setup>>;
@@ -70,7 +83,7 @@ describe('restoring from the Records dialog', () => {
     await other.panel.backup();
     return other.delivered[0]!.bytes;
   }
-  const file = (bytes: Uint8Array) => ({ arrayBuffer: async () => bytes.slice().buffer });
+  const file = (bytes: Uint8Array) => ({ size: bytes.byteLength, arrayBuffer: async () => bytes.slice().buffer });
 
   it('asks with both counts, downloads the current orders first, then replaces them', async () => {
     const bytes = await backupOf('A', 'B', 'C');
@@ -83,7 +96,8 @@ describe('restoring from the Records dialog', () => {
     ]);
     await s.answer(1);
     await done;
-    expect(s.timeline.slice(1)).toEqual(['deliver tallyvo-orders-2026-12-23.sqlite3']);
+    // Named apart from the backup being restored, by the local date, hour and minute.
+    expect(s.timeline.slice(1)).toEqual(['deliver tallyvo-orders-before-restore-2026-12-23-1500.sqlite3']);
     expect(orderIds(s.engine)).toEqual(['A', 'B', 'C']);
     expect(s.panel.state.status).toBe('The 3 orders of the file are on this device.');
 
@@ -112,6 +126,27 @@ describe('restoring from the Records dialog', () => {
     await s.panel.restore(file(new TextEncoder().encode('SQLite format 3\0 but not really')));
     expect(s.timeline).toEqual([`alert ${NOT_A_BACKUP} | Oops | Continue`]);
     expect(orderIds(s.engine)).toEqual(['Mine']);
+  });
+
+  it('refuses a file larger than 200 MB without reading it', async () => {
+    const bytes = await backupOf('A');
+    order(s.engine, 'Mine');
+    let read = false;
+    const huge = (size: number) => ({
+      size,
+      arrayBuffer: async () => ((read = true), bytes.slice().buffer),
+    });
+    await s.panel.restore(huge(200 * 1024 * 1024 + 1));
+    expect(s.timeline).toEqual([`alert ${NOT_A_BACKUP} | Oops | Continue`]);
+    expect(read).toBe(false);
+    expect(orderIds(s.engine)).toEqual(['Mine']);
+
+    // At the limit, the file is read and checked as any other.
+    const done = s.panel.restore(huge(200 * 1024 * 1024));
+    await settle();
+    expect(read).toBe(true);
+    await s.answer(2);
+    await done;
   });
 
   it.each([
@@ -148,5 +183,31 @@ describe('restoring from the Records dialog', () => {
     expect(s.timeline.slice(1)).toEqual([`alert ${message} | Oops | Continue`]);
     expect(s.delivered).toEqual([]);
     expect(orderIds(s.engine)).toEqual(['Mine']);
+  });
+});
+
+describe('the note on persistent storage', () => {
+  it.each([
+    ['not granted', async () => false, true],
+    ['granted', async () => true, false],
+  ])('follows the browser: %s', async (_what, persisted, shown) => {
+    const { panel } = await setup(persisted);
+    expect(panel.state.mayBeCleared).toBe(false);
+    panel.open();
+    await settle();
+    expect(panel.state.mayBeCleared).toBe(shown);
+  });
+
+  it('asks again at each opening', async () => {
+    let granted = false;
+    const { panel } = await setup(async () => granted);
+    panel.open();
+    await settle();
+    expect(panel.state.mayBeCleared).toBe(true);
+    panel.close();
+    granted = true;
+    panel.open();
+    await settle();
+    expect(panel.state.mayBeCleared).toBe(false);
   });
 });

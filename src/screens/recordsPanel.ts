@@ -3,7 +3,7 @@
 import { reactive, shallowRef } from 'vue';
 import { alertError } from '../conventions/dialogConventions';
 import { formatCents, localDayOf, testLine, type DayReport } from '../records/dayReport';
-import { BACKUP_TYPE, backupFileName } from '../records/records';
+import { BACKUP_TYPE, backupFileName, MAX_BACKUP_BYTES, safetyCopyFileName } from '../records/records';
 import { CSV_TYPE, csvFileName } from '../records/transactionsCsv';
 import type { AppContext } from './appContext';
 
@@ -31,9 +31,12 @@ export const RESTORE_WHILE_UNANSWERED =
   'Check it with the gateway before restoring: its approval may still have to be recorded here.';
 export const RESTORE_FAILED = 'The orders could not be restored, so nothing was changed: ';
 export const BACKUP_FIRST_FAILED = 'The orders on this device could not be downloaded, so nothing was replaced: ';
+export const MAY_BE_CLEARED =
+  'This browser may clear these records when the device runs short of space: install the app, or back up often.';
 
-/** A file the merchant picked: its bytes are read when needed. */
+/** A file the merchant picked: its size is known at once, its bytes are read when needed. */
 export interface PickedFile {
+  readonly size: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -75,11 +78,17 @@ export function createRecordsPanel(ctx: Ctx) {
     busy: '' as '' | 'report' | 'csv' | 'backup' | 'restore',
     /** The last outcome, announced politely. */
     status: '',
+    /** The browser has not granted these records persistent storage, as last asked. */
+    mayBeCleared: false,
   });
   const report = shallowRef<{ rows: ReportRow[]; test: string } | null>(null);
   let reportAsked = 0;
 
   const today = () => localDayOf(clock.now());
+
+  async function askPersistence(): Promise<void> {
+    state.mayBeCleared = !(await records.storagePersisted());
+  }
 
   async function loadReport(): Promise<void> {
     const asked = ++reportAsked;
@@ -120,7 +129,7 @@ export function createRecordsPanel(ctx: Ctx) {
       alertError(dialogs, BACKUP_FIRST_FAILED + exported.message);
       return false;
     }
-    await files.deliver(backupFileName(today()), BACKUP_TYPE, [exported.bytes]);
+    await files.deliver(safetyCopyFileName(clock.now()), BACKUP_TYPE, [exported.bytes]);
     return true;
   }
 
@@ -132,6 +141,7 @@ export function createRecordsPanel(ctx: Ctx) {
       state.day = today();
       state.status = '';
       void loadReport();
+      void askPersistence();
     },
     close(): void {
       state.open = false;
@@ -170,6 +180,11 @@ export function createRecordsPanel(ctx: Ctx) {
     },
     restore: (file: PickedFile) =>
       busyWith('restore', async () => {
+        // A file larger than any backup is refused before a byte of it is read.
+        if (!(file.size <= MAX_BACKUP_BYTES)) {
+          alertError(dialogs, NOT_A_BACKUP);
+          return;
+        }
         let bytes: Uint8Array;
         try {
           bytes = new Uint8Array(await file.arrayBuffer());
