@@ -1,0 +1,61 @@
+// What the app does when the database worker reports that a transaction met a damaged order
+// database: the worker has kept its bytes and opened a new, empty database. The merchant is
+// told once, the new database gets its tables, the transaction runs again on it, and the
+// pending approvals are written into it.
+import { alertPlain } from '../conventions/dialogConventions';
+import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement } from '../platform/types';
+import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+
+export interface DamageRecoveryDeps {
+  engine: SqlEngine;
+  dialogs: Dialogs;
+  /** Runs once the new database has its tables: the pending approvals go in. */
+  onNewDatabase: () => void;
+}
+
+/**
+ * The engine as the app's services use it. A transaction that met damage is run again on the
+ * new database once its tables are made, and so is any transaction posted before the damage
+ * was reported that failed on the new database before it had them.
+ */
+export function recoverFromDamage(deps: DamageRecoveryDeps): SqlEngine {
+  const { engine, dialogs, onNewDatabase } = deps;
+  /** Counts the new databases started; a transaction posted before the last one may have missed its tables. */
+  let generation = 0;
+  let tables: Promise<unknown> = Promise.resolve();
+  const shown = new Set<string>();
+  let setupHandle: SqlDatabase | undefined;
+
+  function newDatabase(notice: string): void {
+    generation += 1;
+    if (!shown.has(notice)) {
+      shown.add(notice);
+      alertPlain(dialogs, 'Error processing SQL: ' + notice);
+    }
+    const setup = (setupHandle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
+    // The test-order table apart, as at start-up, so the two tables stand whatever it does.
+    tables = Promise.all([
+      setup.transaction(createTablesStatements()),
+      setup.transaction(createTestOrdersStatements()),
+    ]).then(() => onNewDatabase());
+  }
+
+  return {
+    open(name, version, label, size) {
+      const db = engine.open(name, version, label, size);
+      return {
+        async transaction(statements: readonly SqlStatement[]): Promise<SqlOutcome> {
+          const posted = generation;
+          const outcome = await db.transaction(statements);
+          if (outcome.ok) return outcome;
+          if (outcome.damaged !== undefined) newDatabase(outcome.damaged);
+          else if (posted === generation) return outcome;
+          // Behind the new database's tables: the statements run once more, on it.
+          const again = db.transaction(statements);
+          await tables;
+          return again;
+        },
+      };
+    },
+  };
+}
