@@ -1,8 +1,18 @@
 // A damaged order database is never replaced silently: the merchant is told, its bytes are
 // kept in a file of their own, and selling goes on in a new database.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialog, e2e, useBrowser, type AppPage } from './harness';
+import { dialog, e2e, goLive, useBrowser, type AppPage } from './harness';
+import { expectLedgerOnDevice } from './ledger';
+import {
+  pendingEmptied,
+  pendingList,
+  recordedSale,
+  restoreQuotas,
+  SALE_STATEMENT_FAILED,
+  storeQuota,
+  unrecordedSale,
+} from './recordSteps';
 import {
   dialogMessage,
   fillSale,
@@ -17,7 +27,8 @@ import {
   waitForDetail,
 } from './flows';
 
-const session = useBrowser();
+const session = useBrowser({ resetGateway: true });
+afterEach(restoreQuotas);
 
 const HEADER = 4096;
 
@@ -169,4 +180,44 @@ describe('a damaged order database', () => {
     expect(await storedFile(page, keptPath!)).toEqual(stale);
     expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$11', '$22']);
   });
+});
+
+describe('a damaged page of the order database', () => {
+  // Page 2 is the first table's, 3 its order-ID index, 4 the second table's.
+  it.each([2, 3, 4])(
+    'page %i: is found at start and kept, the pending approval and the next sale go into a new database',
+    async (pageNumber) => {
+      const app = await freshApp(session.browser);
+      const { page } = app;
+      await goLive(app);
+      const before = await recordedSale(page, { amount: '51.00', customerName: 'Before' });
+      // An approval left pending: the store was full when its rows were to be written.
+      const quota = await storeQuota(app);
+      await quota.fill();
+      await unrecordedSale(page, { amount: '52.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
+      await quota.restore();
+      expect((await pendingList(page)).map((p) => p.order?.customerName)).toEqual(['Pending']);
+
+      await page.goto(`${e2e().appOrigin}/no-such-page`);
+      const slot = (await poolSlots(page)).find(
+        (f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3',
+      )!;
+      const data = slot.bytes.slice(HEADER);
+      const pageSize = (data[16]! << 8) | data[17]!;
+      const at = (pageNumber - 1) * pageSize;
+      expect(data.length).toBeGreaterThan(at);
+      await writeSlot(page, slot.name, [[HEADER + at, [0xff]]]);
+      data[at] = 0xff;
+
+      const [reason, keptPath] = await startWithAlert(app, KEPT_NEW);
+      expect(reason).toMatch(/^database disk image is malformed/);
+      expect(await storedFile(page, keptPath!)).toEqual(data);
+      await pendingEmptied(page);
+      await noDialogOpen(page);
+      await recordedSale(page, { amount: '53.00', customerName: 'After' });
+      expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$52', '$53']);
+      // The order recorded before the damage is in the kept file, no longer on the device.
+      await expectLedgerOnDevice(app, { lost: [before] });
+    },
+  );
 });

@@ -73,11 +73,16 @@ export function isCorruptionCode(resultCode: number): boolean {
  * undefined when its one row says "ok".
  */
 export function quickCheckDamage(rows: readonly (readonly SqlValue[])[]): string | undefined {
-  const lines = rows.map((row) => String(row[0] ?? '')).filter((line) => line !== '');
+  const lines = rows.map((row) => String(row[0] ?? '').trim()).filter((line) => line !== '');
   if (lines.length === 1 && lines[0] === 'ok') return undefined;
-  const first = lines.find((line) => !line.startsWith('*** in database')) ?? lines[0];
-  return first === undefined ? 'database disk image is malformed' : `database disk image is malformed: ${first}`;
+  // The first finding names the page; the engine's own summary line adds nothing to it.
+  const first = lines
+    .map((line) => line.replace(/^\*\*\* in database \w+ \*\*\*\s*/, ''))
+    .find((line) => line !== '' && line !== MALFORMED);
+  return first === undefined ? MALFORMED : `${MALFORMED}: ${first}`;
 }
+
+const MALFORMED = 'database disk image is malformed';
 
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);

@@ -31,13 +31,14 @@ describe('which engine answers mean a damaged file', () => {
   it.each([
     [[['ok']], undefined],
     [
-      [['*** in database main ***\nTree 2 page 2: btreeInitPage() returns error code 11']],
-      'database disk image is malformed: *** in database main ***\nTree 2 page 2: btreeInitPage() returns error code 11',
+      [['*** in database main ***\nTree 2 page 2 cell 0: Extends off end of page'], ['database disk image is malformed']],
+      'database disk image is malformed: Tree 2 page 2 cell 0: Extends off end of page',
     ],
     [
-      [['*** in database main ***'], ['On page 3 at right child: invalid page number 9']],
+      [['*** in database main ***\nOn page 3 at right child: invalid page number 9'], ['Page 5: never used']],
       'database disk image is malformed: On page 3 at right child: invalid page number 9',
     ],
+    [[['database disk image is malformed']], 'database disk image is malformed'],
     [[], 'database disk image is malformed'],
   ])('the quick check %j finds %s', (rows, found) => {
     expect(quickCheckDamage(rows)).toBe(found);
