@@ -67,11 +67,10 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   const sql = recoverFromDamage({
     engine: platform.sql,
     dialogs: platform.dialogs,
-    onNewDatabase: () =>
-      void recordKeeper.replay().then(async () => {
-        const counted = await records.orderCount();
-        if (counted.ok) tally.set(counted.count);
-      }),
+    onNewDatabase: async () => {
+      await recordKeeper.replay();
+      void records.orderCount().then((counted) => counted.ok && tally.set(counted.count));
+    },
   });
   const dbService = createDbService({ engine: sql, dialogs: platform.dialogs });
   const ajaxService = createAjaxService({
@@ -92,7 +91,11 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     onSaleRecorded: () => tally.added(),
   });
   // Its code comes with the services'; it opens its database handle only when first used.
-  const records = restoreWithPending(createRecords({ engine: sql, files: platform.databaseFiles }), recordKeeper, tally);
+  const records = restoreWithPending(
+    createRecords({ engine: sql, files: platform.databaseFiles }),
+    recordKeeper,
+    tally,
+  );
 
   // Not a spread: `app` and `appReady` of the shell are getters and promises to share, not copy.
   const ctx: AppContext = Object.create(shell, {

@@ -31,7 +31,10 @@ describe('which engine answers mean a damaged file', () => {
   it.each([
     [[['ok']], undefined],
     [
-      [['*** in database main ***\nTree 2 page 2 cell 0: Extends off end of page'], ['database disk image is malformed']],
+      [
+        ['*** in database main ***\nTree 2 page 2 cell 0: Extends off end of page'],
+        ['database disk image is malformed'],
+      ],
       'database disk image is malformed: Tree 2 page 2 cell 0: Extends off end of page',
     ],
     [
@@ -80,15 +83,13 @@ function damagingEngine(engine: NodeSqlEngine) {
           damageNext = false;
           return db
             .transaction(['ORDERS', 'TRANSACTIONS', 'TEST_ORDERS'].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })))
-            .then(
-              (): SqlOutcome => ({
-                ok: false,
-                stage: 'statement',
-                statementIndex: 0,
-                message: 'database disk image is malformed',
-                damaged: NOTICE,
-              }),
-            );
+            .then((): SqlOutcome => ({
+              ok: false,
+              stage: 'statement',
+              statementIndex: 0,
+              message: 'database disk image is malformed',
+              damaged: NOTICE,
+            }));
         },
       };
     },
@@ -111,7 +112,7 @@ async function setup() {
     dialogs,
     onNewDatabase: () => {
       replays += 1;
-      void keeper.replay();
+      return keeper.replay();
     },
   });
   const dbService = createDbService({ engine: sql, dialogs });
@@ -160,7 +161,7 @@ describe('a transaction that meets a damaged database', () => {
     const outcome = await recoverFromDamage({
       engine: s.engine,
       dialogs: answeringDialogs(s.timeline).dialogs,
-      onNewDatabase: () => expect.unreachable(),
+      onNewDatabase: () => Promise.reject(new Error('no new database here')),
     })
       .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
       .transaction([{ sql: 'SELECT * FROM TRANSACTIONS' }]);

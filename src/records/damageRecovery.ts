@@ -1,7 +1,7 @@
 // What the app does when the database worker reports that a transaction met a damaged order
 // database: the worker has kept its bytes and opened a new, empty database. The merchant is
-// told once, the new database gets its tables, the transaction runs again on it, and the
-// pending approvals are written into it.
+// told once, the new database gets its tables and the pending approvals, and then the
+// transaction runs again on it.
 import { alertPlain } from '../conventions/dialogConventions';
 import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement } from '../platform/types';
 import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
@@ -9,8 +9,11 @@ import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, 
 export interface DamageRecoveryDeps {
   engine: SqlEngine;
   dialogs: Dialogs;
-  /** Runs once the new database has its tables: the pending approvals go in. */
-  onNewDatabase: () => void;
+  /**
+   * Runs once the new database has its tables: the pending approvals go in, before the
+   * transaction that met the damage runs again (a list read then shows them).
+   */
+  onNewDatabase: () => Promise<void>;
 }
 
 /**
@@ -34,10 +37,9 @@ export function recoverFromDamage(deps: DamageRecoveryDeps): SqlEngine {
     }
     const setup = (setupHandle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
     // The test-order table apart, as at start-up, so the two tables stand whatever it does.
-    tables = Promise.all([
-      setup.transaction(createTablesStatements()),
-      setup.transaction(createTestOrdersStatements()),
-    ]).then(() => onNewDatabase());
+    tables = Promise.all([setup.transaction(createTablesStatements()), setup.transaction(createTestOrdersStatements())])
+      .then(() => onNewDatabase())
+      .catch(() => undefined);
   }
 
   return {
@@ -50,10 +52,9 @@ export function recoverFromDamage(deps: DamageRecoveryDeps): SqlEngine {
           if (outcome.ok) return outcome;
           if (outcome.damaged !== undefined) newDatabase(outcome.damaged);
           else if (posted === generation) return outcome;
-          // Behind the new database's tables: the statements run once more, on it.
-          const again = db.transaction(statements);
+          // Behind the new database's tables and the pending approvals: the statements run once more, on it.
           await tables;
-          return again;
+          return db.transaction(statements);
         },
       };
     },

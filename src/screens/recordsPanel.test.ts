@@ -11,12 +11,7 @@ import { createOrderTally, ORDER_COUNT_KEY } from '../records/orderTally';
 import { restoreWithPending } from '../records/restoreWithPending';
 import { CREATE_TEST_ORDERS, createTablesStatements } from '../records/schema';
 import type { FileDelivery } from '../platform/types';
-import {
-  createRecordsPanel,
-  NOT_A_BACKUP,
-  RESTORE_WHILE_PAYING,
-  RESTORE_WHILE_UNANSWERED,
-} from './recordsPanel';
+import { createRecordsPanel, NOT_A_BACKUP, RESTORE_WHILE_PAYING, RESTORE_WHILE_UNANSWERED } from './recordsPanel';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 
