@@ -26,15 +26,13 @@ export function recoverFromDamage(deps: DamageRecoveryDeps): SqlEngine {
   /** Counts the new databases started; a transaction posted before the last one may have missed its tables. */
   let generation = 0;
   let tables: Promise<unknown> = Promise.resolve();
-  const shown = new Set<string>();
   let setupHandle: SqlDatabase | undefined;
 
   function newDatabase(notice: string): void {
     generation += 1;
-    if (!shown.has(notice)) {
-      shown.add(notice);
-      alertPlain(dialogs, 'Error processing SQL: ' + notice);
-    }
+    // Told here, once: the transaction that met the damage succeeds on the new database, so
+    // its caller shows no error of its own.
+    alertPlain(dialogs, 'Error processing SQL: ' + notice);
     const setup = (setupHandle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
     // The test-order table apart, as at start-up, so the two tables stand whatever it does.
     tables = Promise.all([setup.transaction(createTablesStatements()), setup.transaction(createTestOrdersStatements())])
