@@ -62,12 +62,15 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     overlays: shell.overlays,
   });
   const tally = createOrderTally(platform.settingsStore);
+  /** Set once a damaged database met during this session was set aside (the merchant was told). */
+  let replaced = false;
   // Every handle goes through it: a transaction that meets a damaged database runs again on
   // the new one, and the pending approvals follow it there.
   const sql = recoverFromDamage({
     engine: platform.sql,
     dialogs: platform.dialogs,
     onNewDatabase: async () => {
+      replaced = true;
       await recordKeeper.replay();
       void records.orderCount().then((counted) => counted.ok && tally.set(counted.count));
     },
@@ -140,7 +143,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     if (!outcome.ok) return;
     const counted = await records.orderCount();
     if (!counted.ok) return;
-    const found = tally.started(counted.count, outcome.notice !== undefined);
+    const found = tally.started(counted.count, outcome.notice !== undefined || replaced);
     if (found) alertPlain(platform.dialogs, missingRecordsNotice(found.missing));
   });
   return ctx;
