@@ -4,13 +4,14 @@ import { createOrderTally, missingRecordsNotice, ORDER_COUNT_KEY } from './order
 
 describe('the count of orders the device last held', () => {
   it.each([
-    ['a first start', undefined, 0, false, undefined, '0'],
+    ['a first start, with none', undefined, 0, false, undefined, undefined],
     ['as many as before', '5', 5, false, undefined, '5'],
     ['more than before (a replay wrote some)', '5', 7, false, undefined, '7'],
     ['none where 5 were', '5', 0, false, 5, '5'],
     ['fewer than before', '5', 3, false, 5, '5'],
     ['none, but the start told of damage set aside', '5', 0, true, undefined, '0'],
     ['a count that is no number', 'x', 0, false, undefined, '0'],
+    ['a first start, with some (a replay wrote them)', undefined, 2, false, undefined, '2'],
   ])('%s', (_what, stored, found, damageShown, missing, kept) => {
     const store = memoryStore();
     if (stored !== undefined) store.set(ORDER_COUNT_KEY, stored);

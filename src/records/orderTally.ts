@@ -40,7 +40,8 @@ export function createOrderTally(store: KeyValueStore): OrderTally {
   };
   const set = (count: number) => {
     known = count;
-    store.set(ORDER_COUNT_KEY, String(count));
+    // Written only when it changes: a start that finds what was there writes nothing.
+    if (String(count) !== (store.get(ORDER_COUNT_KEY) ?? '0')) store.set(ORDER_COUNT_KEY, String(count));
   };
   return {
     remembered,
