@@ -246,6 +246,16 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       budget: '',
       pass: null,
     });
+    rows.push({
+      figure: `Start-up: PRAGMA quick_check of the database (${list.seeded.orders} orders), in the worker after Home`,
+      value: round(list.quickCheckMs),
+      unit: 'ms',
+      reference: 'bare Orders SELECT + post + parse',
+      referenceValue: round(bareSelect),
+      ratio: round(ratioOf(list.quickCheckMs, bareSelect), 3),
+      budget: '',
+      pass: null,
+    });
     const heap = list.listedHeap / MB;
     rows.push({
       figure: 'JS heap with the orders listed (after GC)',

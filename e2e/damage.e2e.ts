@@ -1,9 +1,20 @@
 // A damaged order database is never replaced silently: the merchant is told, its bytes are
 // kept in a file of their own, and selling goes on in a new database.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialog, e2e, useBrowser, type AppPage } from './harness';
+import { dialog, e2e, goLive, useBrowser, type AppPage } from './harness';
+import { expectLedgerOnDevice } from './ledger';
 import {
+  pendingEmptied,
+  pendingList,
+  recordedSale,
+  restoreQuotas,
+  SALE_STATEMENT_FAILED,
+  storeQuota,
+  unrecordedSale,
+} from './recordSteps';
+import {
+  banner,
   dialogMessage,
   fillSale,
   freshApp,
@@ -17,7 +28,8 @@ import {
   waitForDetail,
 } from './flows';
 
-const session = useBrowser();
+const session = useBrowser({ resetGateway: true });
+afterEach(restoreQuotas);
 
 const HEADER = 4096;
 
@@ -169,4 +181,142 @@ describe('a damaged order database', () => {
     expect(await storedFile(page, keptPath!)).toEqual(stale);
     expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$11', '$22']);
   });
+});
+
+describe('a damaged page of the order database', () => {
+  // Page 2 is the first table's, 3 its order-ID index, 4 the second table's.
+  it.each([2, 3, 4])(
+    'page %i: is found at start and kept, the pending approval and the next sale go into a new database',
+    async (pageNumber) => {
+      const app = await freshApp(session.browser);
+      const { page } = app;
+      await goLive(app);
+      const before = await recordedSale(page, { amount: '51.00', customerName: 'Before' });
+      // An approval left pending: the store was full when its rows were to be written.
+      const quota = await storeQuota(app);
+      await quota.fill();
+      await unrecordedSale(page, { amount: '52.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
+      await quota.restore();
+      expect((await pendingList(page)).map((p) => p.order?.customerName)).toEqual(['Pending']);
+
+      await page.goto(`${e2e().appOrigin}/no-such-page`);
+      const slot = (await poolSlots(page)).find(
+        (f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3',
+      )!;
+      const data = slot.bytes.slice(HEADER);
+      const pageSize = (data[16]! << 8) | data[17]!;
+      const at = (pageNumber - 1) * pageSize;
+      expect(data.length).toBeGreaterThan(at);
+      await writeSlot(page, slot.name, [[HEADER + at, [0xff]]]);
+      data[at] = 0xff;
+
+      const [reason, keptPath] = await startWithAlert(app, KEPT_NEW);
+      expect(reason).toMatch(/^database disk image is malformed/);
+      expect(await storedFile(page, keptPath!)).toEqual(data);
+      await pendingEmptied(page);
+      await noDialogOpen(page);
+      await recordedSale(page, { amount: '53.00', customerName: 'After' });
+      expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$52', '$53']);
+      // The order recorded before the damage is in the kept file, no longer on the device.
+      await expectLedgerOnDevice(app, { lost: [before] });
+    },
+  );
+});
+
+/**
+ * Writes 0xFF over the first byte of a page of the order database under the running app, as
+ * failing storage would: through the database worker's own queue, by the engine's page table.
+ */
+async function damagePageUnderApp(page: Page, pageNumber: number): Promise<void> {
+  const worker = page.workers().find((w) => w.url().includes('sqliteWorker'));
+  if (!worker) throw new Error('no database worker running');
+  const outcomes = await worker.evaluate(
+    (pgno) =>
+      new Promise<unknown[]>((resolve) => {
+        const scope = self as unknown as {
+          onmessage(event: { data: unknown }): void;
+          postMessage(message: { id: number; outcome: unknown }, transfer?: unknown[]): void;
+        };
+        const transactions = [
+          "UPDATE sqlite_dbpage SET data = CAST(x'FF' || substr(data, 2) AS BLOB) WHERE pgno = ?",
+          // The engine's cache lets go of the page, so the next statement reads it from the file.
+          'PRAGMA shrink_memory',
+        ];
+        const answers: unknown[] = [];
+        // Their answers are taken here; every other one goes to the app as usual.
+        const post = scope.postMessage.bind(scope);
+        scope.postMessage = (message, transfer) => {
+          if (message.id >= 0) return post(message, transfer);
+          answers.push(message.outcome);
+          if (answers.length === transactions.length) {
+            scope.postMessage = post;
+            resolve(answers);
+          }
+        };
+        transactions.forEach((sql, i) =>
+          scope.onmessage({ data: { id: -1 - i, statements: [{ sql, params: sql.includes('?') ? [pgno] : [] }] } }),
+        );
+      }),
+    pageNumber,
+  );
+  expect(outcomes).toMatchObject([{ ok: true }, { ok: true }]);
+}
+
+describe('a damaged page met during a session', () => {
+  /** Shown once the thing that meets the damage is done; the notice's reason. */
+  const toldOnce = async (page: Page): Promise<string> => {
+    const alert = dialog(page, 'Alert');
+    await alert.waitFor();
+    const [reason] = KEPT_NEW.exec(await dialogMessage(alert))!.slice(1);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await noDialogOpen(page);
+    return reason!;
+  };
+  const cases: [string, (page: Page) => Promise<void>, string[]][] = [
+    [
+      'a sale',
+      async (page) => {
+        await openPurchase(page);
+        await fillSale(page, validSale({ amount: '93.00', customerName: 'Met It' }));
+        await payNow(page);
+        expect(await toldOnce(page)).toBe('database disk image is malformed');
+        await waitForDetail(page);
+      },
+      ['Met It', 'Pending'],
+    ],
+    [
+      'the Orders list',
+      async (page) => {
+        await banner(page, 'Orders').click();
+        expect(await toldOnce(page)).toBe('database disk image is malformed');
+      },
+      ['Pending'],
+    ],
+  ];
+
+  it.each(cases)(
+    'is kept aside when %s meets it, told once, and the pending approval goes into a new database',
+    async (_what, meet, listed) => {
+      const app = await freshApp(session.browser);
+      const { page } = app;
+      await goLive(app);
+      const before = await recordedSale(page, { amount: '91.00', customerName: 'Before' });
+      const quota = await storeQuota(app);
+      await quota.fill();
+      await unrecordedSale(page, { amount: '92.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
+      await quota.restore();
+      expect(await pendingList(page)).toHaveLength(1);
+
+      // The first table's page: the list reads it, and the next sale's order row goes there.
+      await damagePageUnderApp(page, 2);
+      await meet(page);
+      await pendingEmptied(page);
+      expect((await openOrders(page, listed.length)).map((o) => o.name).sort()).toEqual(listed);
+
+      await reloadApp(app);
+      await noDialogOpen(page);
+      await expectLedgerOnDevice(app, { lost: [before] });
+      await noDialogOpen(page);
+    },
+  );
 });

@@ -128,6 +128,9 @@ export async function measureOrdersList({ profiles, origin, orders, runs, log })
     // The app, in the same profile: the worker is warm (start-up ran) before each timing.
     const app = await openPage(context, `${origin}/#/view1`);
     await waitForLine(app, 'SUCCESS: Database Initialized');
+    // The worker's quick check of the whole file, run when it opened the database (after Home).
+    const checked = app.consoleLines.map((line) => /^Quick check: ([\d.]+) ms$/.exec(line)).find(Boolean);
+    const quickCheckMs = checked ? Number(checked[1]) : null;
     await installPaintProbe(app.page);
     const homeHeap = await heapUsed(app.page);
 
@@ -159,7 +162,7 @@ export async function measureOrdersList({ profiles, origin, orders, runs, log })
     if (failures.length > 0) throw new Error(`the app failed: ${failures.join(' | ')}`);
     await app.page.close();
 
-    return { seeded, bare, bareHeap, entry, keystroke, homeHeap, listedHeap };
+    return { seeded, bare, bareHeap, entry, keystroke, homeHeap, listedHeap, quickCheckMs };
   } finally {
     await profile.close();
   }

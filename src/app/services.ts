@@ -13,6 +13,9 @@ import { createMyService } from '../reader/myService';
 import { createUnimag } from '../reader/unimag';
 import { applyTestModeDefault, createSettings, watchTestMode, type Settings } from '../conventions/settings';
 import { createRecords } from '../records/records';
+import { recoverFromDamage } from '../records/damageRecovery';
+import { createOrderTally, missingRecordsNotice } from '../records/orderTally';
+import { restoreWithPending } from '../records/restoreWithPending';
 import { alertPlain } from '../conventions/dialogConventions';
 import {
   createTablesStatements,
@@ -58,7 +61,21 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     events: shell.events,
     overlays: shell.overlays,
   });
-  const dbService = createDbService({ engine: platform.sql, dialogs: platform.dialogs });
+  const tally = createOrderTally(platform.settingsStore);
+  /** Set once a damaged database met during this session was set aside (the merchant was told). */
+  let replaced = false;
+  // Every handle goes through it: a transaction that meets a damaged database runs again on
+  // the new one, and the pending approvals follow it there.
+  const sql = recoverFromDamage({
+    engine: platform.sql,
+    dialogs: platform.dialogs,
+    onNewDatabase: async () => {
+      replaced = true;
+      await recordKeeper.replay();
+      void records.orderCount().then((counted) => counted.ok && tally.set(counted.count));
+    },
+  });
+  const dbService = createDbService({ engine: sql, dialogs: platform.dialogs });
   const ajaxService = createAjaxService({
     http: platform.http,
     xml: platform.xml,
@@ -70,9 +87,19 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     page: shell.screenLock,
   });
   const pending = createPendingApprovals(platform.settingsStore);
-  const recordKeeper = createRecordKeeper({ dbService, engine: platform.sql, pending, log: platform.log });
+  const recordKeeper = createRecordKeeper({
+    dbService,
+    engine: sql,
+    pending,
+    log: platform.log,
+    onSaleRecorded: () => tally.added(),
+  });
   // Its code comes with the services'; it opens its database handle only when first used.
-  const records = createRecords({ engine: platform.sql, files: platform.databaseFiles });
+  const records = restoreWithPending(
+    createRecords({ engine: sql, files: platform.databaseFiles }),
+    recordKeeper,
+    tally,
+  );
 
   // Not a spread: `app` and `appReady` of the shell are getters and promises to share, not copy.
   const ctx: AppContext = Object.create(shell, {
@@ -93,13 +120,14 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   }) as AppContext;
 
   // Start-up's own handle, separate from the one the order store opens.
-  const db = platform.sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
+  const db = sql.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
   const tx: SqlStatement[] = [];
   initializeDB(tx, settings);
-  void db.transaction(tx).then((outcome) => {
+  const started = db.transaction(tx).then((outcome) => {
     if (outcome.ok) successCB(platform);
     else errorCB(platform, outcome);
     if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
+    return outcome;
   });
   // The test-order table in a transaction of its own, so the two tables' start-up stands as it
   // is. A failure here is only logged: the first transaction has told the merchant already,
@@ -109,6 +137,15 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   });
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.
-  void recordKeeper.replay({ orphans: true });
+  const replayed = recordKeeper.replay({ orphans: true });
+  // Then the orders found are compared with the count the device last held. A start that
+  // could not open the database has said so already and judges nothing.
+  void Promise.all([started, replayed]).then(async ([outcome]) => {
+    if (!outcome.ok) return;
+    const counted = await records.orderCount();
+    if (!counted.ok) return;
+    const found = tally.started(counted.count, outcome.notice !== undefined || replaced);
+    if (found) alertPlain(platform.dialogs, missingRecordsNotice(found.missing));
+  });
   return ctx;
 }

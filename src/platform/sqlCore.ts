@@ -54,6 +54,36 @@ export function engineMessage(error: unknown): string {
   return text.replace(WRAPPER_PREFIX, '');
 }
 
+// SQLite's primary result codes that mean the file's bytes are not a sound database.
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/**
+ * Whether an engine result code (primary or extended, e.g. SQLITE_CORRUPT_INDEX) says the
+ * database's bytes are damaged. A full disk, a busy file or an I/O error is no damage: the
+ * file is left alone for those.
+ */
+export function isCorruptionCode(resultCode: number): boolean {
+  const primary = resultCode & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
+/**
+ * The damage in the rows of `PRAGMA quick_check`, as one phrase for the merchant's notice;
+ * undefined when its one row says "ok".
+ */
+export function quickCheckDamage(rows: readonly (readonly SqlValue[])[]): string | undefined {
+  const lines = rows.map((row) => String(row[0] ?? '').trim()).filter((line) => line !== '');
+  if (lines.length === 1 && lines[0] === 'ok') return undefined;
+  // The first finding names the page; the engine's own summary line adds nothing to it.
+  const first = lines
+    .map((line) => line.replace(/^\*\*\* in database \w+ \*\*\*\s*/, ''))
+    .find((line) => line !== '' && line !== MALFORMED);
+  return first === undefined ? MALFORMED : `${MALFORMED}: ${first}`;
+}
+
+const MALFORMED = 'database disk image is malformed';
+
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 

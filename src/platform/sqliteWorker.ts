@@ -5,7 +5,9 @@
 //
 // A damaged order database is never replaced silently: its bytes are kept in a file of
 // their own (see damagedFiles.ts), a new database is started, and the outcome of the
-// transaction that opened it carries a notice that says so.
+// transaction that opened it carries a notice that says so. Damage is looked for when the
+// database opens (its header, then a quick check of every page) and in the answer of every
+// statement afterwards: a transaction that meets it fails with the notice in `damaged`.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { keepExported, setAsideDamagedSlots } from './damagedFiles';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
@@ -13,13 +15,17 @@ import { checkBackup, replaceRows } from './sqlFiles';
 import {
   createJobQueue,
   engineMessage,
+  execute,
+  isCorruptionCode,
+  quickCheckDamage,
   runTransaction,
   type FileOutcome,
   type FileRequest,
+  type SqlConnection,
   type SqlReply,
   type SqlRequest,
 } from './sqlCore';
-import type { SqlOutcome } from './types';
+import type { SqlOutcome, SqlStatement, SqlValue } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';
 /** The pool's directory: the pool's default for its name, written out because the slot check reads it too. */
@@ -50,10 +56,31 @@ function probe(db: Database): unknown {
 }
 
 function isUnreadable(sqlite3: Sqlite3, error: unknown): boolean {
-  if (!(error instanceof sqlite3.SQLite3Error)) return false;
-  const primary = error.resultCode & 0xff;
-  return primary === sqlite3.capi.SQLITE_NOTADB || primary === sqlite3.capi.SQLITE_CORRUPT;
+  return error instanceof sqlite3.SQLite3Error && isCorruptionCode(error.resultCode);
 }
+
+/**
+ * The damage `PRAGMA quick_check` finds in the database's pages, as one phrase; undefined
+ * when it finds none. The check reads every page but compares no index with its table, so it
+ * stays cheap on a large file.
+ */
+function quickCheck(sqlite3: Sqlite3, db: Database): string | undefined {
+  const started = performance.now();
+  let rows: SqlValue[][];
+  try {
+    rows = execute(db, { sql: 'PRAGMA quick_check' }).rows;
+  } catch (error) {
+    if (isUnreadable(sqlite3, error)) return engineMessage(error);
+    // Anything else (a busy or full store) is no sign of damage: the transactions report it.
+    return undefined;
+  } finally {
+    lastQuickCheckMs = performance.now() - started;
+  }
+  return quickCheckDamage(rows);
+}
+
+/** How long the last quick check took, in milliseconds; read by the bench through the worker's log. */
+let lastQuickCheckMs = 0;
 
 /**
  * Keeps the bytes of the unreadable database (and of any journal beside it), then removes
@@ -77,6 +104,7 @@ async function setAsideDatabase(pool: SAHPoolUtil, reason: string): Promise<SetA
 interface Opened {
   sqlite3: Sqlite3;
   pool: SAHPoolUtil;
+  /** Replaced when damage found mid-session is set aside. */
   db: Database;
 }
 
@@ -99,15 +127,55 @@ async function openDatabase(): Promise<Opened> {
 
   let db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   const failure = probe(db);
-  if (isUnreadable(sqlite3, failure)) {
+  // A readable header says nothing of the pages behind it: those are checked too.
+  const damage = isUnreadable(sqlite3, failure)
+    ? engineMessage(failure)
+    : failure === undefined
+      ? quickCheck(sqlite3, db)
+      : undefined;
+  console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
+  if (damage !== undefined) {
     db.close();
-    found.push(...(await setAsideDatabase(pool, engineMessage(failure))));
+    found.push(...(await setAsideDatabase(pool, damage)));
     newDatabase = true;
     db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   }
   // Any other failure is left to the transactions, which report it as they run.
   if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
   return { sqlite3, pool, db };
+}
+
+/**
+ * Runs a transaction; when a statement of it answers that the database is damaged, sets the
+ * database aside and opens a new, empty one in its place. The transaction then fails with
+ * the notice in `damaged`: nothing of it ran on the new database.
+ */
+async function runWatched(opened: Opened, statements: readonly SqlStatement[]): Promise<SqlOutcome> {
+  const { sqlite3, pool } = opened;
+  let met: unknown;
+  const watched: SqlConnection = {
+    exec(options) {
+      try {
+        return opened.db.exec(options);
+      } catch (error) {
+        if (isUnreadable(sqlite3, error)) met ??= error;
+        throw error;
+      }
+    },
+  };
+  const outcome = runTransaction(watched, statements);
+  if (met === undefined) return outcome;
+  const reason = engineMessage(met);
+  opened.db.close();
+  let found: SetAside[];
+  try {
+    found = await setAsideDatabase(pool, reason);
+  } finally {
+    // Open again whatever is there now: the new database, or the damaged one left as it was.
+    opened.db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  }
+  const failed = outcome.ok ? { ok: false as const, stage: 'commit' as const, message: reason } : outcome;
+  return { ...failed, damaged: damageNotice(found, true) };
 }
 
 /**
@@ -144,7 +212,7 @@ scope.onmessage = (event) => {
     return;
   }
   void run(
-    ({ db }) => runTransaction(db, request.statements),
+    (opened) => runWatched(opened, request.statements),
     (message): SqlOutcome => ({ ok: false, stage: 'open', message }),
   ).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
 };

@@ -68,7 +68,18 @@ export interface SqlResultSet {
  */
 export type SqlOutcome =
   | { ok: true; results: SqlResultSet[]; notice?: string }
-  | { ok: false; stage: 'open' | 'statement' | 'commit'; message: string; statementIndex?: number };
+  | {
+      ok: false;
+      stage: 'open' | 'statement' | 'commit';
+      message: string;
+      statementIndex?: number;
+      /**
+       * Set when the transaction met a damaged database: its bytes were set aside and a new,
+       * empty database opened in its place, which nothing of this transaction reached. The
+       * notice says what was found and where the bytes are.
+       */
+      damaged?: string;
+    };
 
 /** One handle on a database. */
 export interface SqlDatabase {

@@ -31,6 +31,8 @@ export interface RecordKeeperDeps {
   engine: SqlEngine;
   pending: PendingApprovals;
   log?: DebugLog;
+  /** Told after each sale's order row is written by its flow. */
+  onSaleRecorded?: () => void;
 }
 
 const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',')
@@ -128,7 +130,7 @@ export function saleTransaction(order: OrderRecord): TransactionRecord {
 }
 
 export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
-  const { dbService, engine, pending, log } = deps;
+  const { dbService, engine, pending, log, onSaleRecorded } = deps;
   let handle: ReturnType<SqlEngine['open']> | undefined;
   const database = () => (handle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
   /** Approvals a flow is writing right now: a replay leaves them to it. */
@@ -179,6 +181,7 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
       const test = options.test === true;
       return write({ order, transaction, test }, async () => {
         await (test ? dbService.newPurchase(order, { test }) : dbService.newPurchase(order));
+        onSaleRecorded?.();
         return dbService.newTransaction(transaction);
       });
     },

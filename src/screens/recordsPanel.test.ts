@@ -5,15 +5,13 @@ import { answeringDialogs, recordingLock, settle } from '../testing/screenFixtur
 import { createUnansweredJournal } from '../payments/unansweredJournal';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecords } from '../records/records';
+import { createDbService } from '../records/dbService';
+import { createRecordKeeper } from '../records/recordKeeper';
+import { createOrderTally, ORDER_COUNT_KEY } from '../records/orderTally';
+import { restoreWithPending } from '../records/restoreWithPending';
 import { CREATE_TEST_ORDERS, createTablesStatements } from '../records/schema';
 import type { FileDelivery } from '../platform/types';
-import {
-  createRecordsPanel,
-  NOT_A_BACKUP,
-  RESTORE_WHILE_PAYING,
-  RESTORE_WHILE_PENDING,
-  RESTORE_WHILE_UNANSWERED,
-} from './recordsPanel';
+import { createRecordsPanel, NOT_A_BACKUP, RESTORE_WHILE_PAYING, RESTORE_WHILE_UNANSWERED } from './recordsPanel';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 
@@ -42,19 +40,29 @@ async function setup(persisted?: () => Promise<boolean>) {
   const { dialogs, answer } = answeringDialogs(timeline);
   const { files, delivered } = recordingFiles(timeline);
   const store = memoryStore();
+  const pending = createPendingApprovals(store);
+  const keeper = createRecordKeeper({
+    dbService: createDbService({ engine, dialogs }),
+    engine,
+    pending,
+  });
   const ctx = {
-    records: createRecords({
-      engine,
-      files: persisted ? { ...engine.files, storagePersisted: persisted } : engine.files,
-    }),
+    records: restoreWithPending(
+      createRecords({
+        engine,
+        files: persisted ? { ...engine.files, storagePersisted: persisted } : engine.files,
+      }),
+      keeper,
+      createOrderTally(store),
+    ),
     files,
     dialogs,
     clock: { now: () => NOW },
     screenLock: recordingLock(),
-    pending: createPendingApprovals(store),
+    pending,
     journal: createUnansweredJournal(store, { now: () => NOW }),
   };
-  return { engine, ctx, panel: createRecordsPanel(ctx), timeline, answer, delivered };
+  return { engine, ctx, store, panel: createRecordsPanel(ctx), timeline, answer, delivered };
 }
 
 /** An order and its sale, as the app writes them. */
@@ -110,6 +118,55 @@ describe('restoring from the Records dialog', () => {
     expect(orderIds(back.engine)).toEqual(['Mine']);
   });
 
+  it('restores while approvals are pending, then writes each of them into the restored orders once', async () => {
+    const sale = {
+      orderId: 'P',
+      customerName: 'Pending',
+      email: '',
+      city: '',
+      phone: '',
+      province: '',
+      country: '',
+      address: '',
+      postal: '',
+      authAmount: '5.00',
+      notes: '',
+      avsResponse: '',
+      refNum: 'R1',
+      cvvResult: '',
+      status: 'APPROVED',
+      time: NOW,
+      cardAction: '0',
+    };
+    s.ctx.pending.add({
+      order: sale,
+      transaction: { orderId: 'P', authAmount: '5.00', time: NOW, cardAction: '0', status: 'APPROVED' },
+    });
+    // A refund of an order that only the file holds: written once the file's orders are in.
+    s.ctx.pending.add({
+      transaction: { orderId: 'A', authAmount: '1.00', time: NOW, cardAction: 3, status: 'APPROVED' },
+    });
+    const bytes = await backupOf('A');
+    order(s.engine, 'Mine');
+    expect(s.panel.mayRestore()).toBe(true);
+    const done = s.panel.restore(file(bytes));
+    await settle();
+    await s.answer(1);
+    await done;
+    expect(orderIds(s.engine)).toEqual(['A', 'P']);
+    // The file's own sale first, then the pending approvals in their order.
+    expect(s.engine.raw('SELECT orderId, subTotal, action FROM TRANSACTIONS ORDER BY t_id')).toEqual([
+      ['A', 1, '0'],
+      ['P', 5, '0'],
+      ['A', 1, 3],
+    ]);
+    expect(s.ctx.pending.list()).toEqual([]);
+    // The count the device now holds, for the next start to compare with.
+    expect(s.store.get(ORDER_COUNT_KEY)).toBe('2');
+    // The safety copy holds the orders as they were, without the pending ones.
+    expect(s.timeline).toContain('deliver tallyvo-orders-before-restore-2026-12-23-1500.sqlite3');
+  });
+
   it('changes nothing on "Cancel"', async () => {
     const bytes = await backupOf('A');
     order(s.engine, 'Mine');
@@ -151,14 +208,6 @@ describe('restoring from the Records dialog', () => {
 
   it.each([
     ['a payment is in flight', RESTORE_WHILE_PAYING, () => s.ctx.screenLock.hold()],
-    [
-      'an approval waits to be written',
-      RESTORE_WHILE_PENDING,
-      () =>
-        s.ctx.pending.add({
-          transaction: { orderId: 'P', authAmount: '1.00', time: NOW, cardAction: 3, status: 'APPROVED' },
-        }),
-    ],
     [
       'a payment had no answer',
       RESTORE_WHILE_UNANSWERED,

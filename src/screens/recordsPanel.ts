@@ -23,9 +23,6 @@ export function restoreQuestion(now: number, inFile: number): string {
 }
 
 export const RESTORE_WHILE_PAYING = 'A payment is in progress. Restore the orders once it has finished.';
-export const RESTORE_WHILE_PENDING =
-  'Some approved payments are not yet written to the order records on this device. ' +
-  'Restore the orders once they are: they are written at the next sale or the next start of the app.';
 export const RESTORE_WHILE_UNANSWERED =
   'A payment from this device in the last 24 hours had no answer from the gateway. ' +
   'Check it with the gateway before restoring: its approval may still have to be recorded here.';
@@ -106,7 +103,7 @@ export function createRecordsPanel(ctx: Ctx) {
   /** The reason a restore cannot be made now, if there is one. */
   function restoreRefusal(): string | null {
     if (ctx.screenLock.held) return RESTORE_WHILE_PAYING;
-    if (ctx.pending.list().length > 0) return RESTORE_WHILE_PENDING;
+    // Approvals still pending are written into the restored database right after it.
     if (ctx.journal.entries().length > 0) return RESTORE_WHILE_UNANSWERED;
     return null;
   }
