@@ -1,12 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, gateway, useBrowser, openApp, waitForDatabase } from './harness';
 import { twoFrames } from './flows';
 
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 async function fillSale(page: Page, amount: string) {
   await page.getByLabel('AMOUNT').fill(amount);

@@ -86,9 +86,10 @@ export interface BrowserSession {
 
 /**
  * Registers a test file's browser hooks: Chromium launched before the first test and closed
- * after the last; with `resetGateway`, the sandbox reset before each test; and after each
- * test every context it opened (by `openApp`, `freshApp`, by hand, or tracked) closed, so
- * that no page, worker or connection of one test outlives it. Contexts opened in a
+ * after the last; with `resetGateway`, the worker's sandbox slice reset before each test and
+ * after the file (no fault or held reply reaches the next file); and after each test every
+ * context it opened (by `openApp`, `freshApp`, by hand, or tracked) closed, so that no page,
+ * worker or connection of one test outlives it. Contexts opened in a
  * `beforeAll` are the file's, and stay open until the browser closes.
  */
 export function useBrowser(options: { resetGateway?: boolean; launchArgs?: readonly string[] } = {}): BrowserSession {
@@ -105,6 +106,8 @@ export function useBrowser(options: { resetGateway?: boolean; launchArgs?: reado
   });
   afterAll(async () => {
     await browser?.close();
+    // The worker's slice is left as the next file there expects it: no fault, nothing held.
+    if (options.resetGateway) await gateway.reset();
   });
   beforeEach(async () => {
     kept = new Set(browser!.contexts());

@@ -66,7 +66,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await gateway.fault('none');
   server?.closeAllConnections?.();
   await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
 });

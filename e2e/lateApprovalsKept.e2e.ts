@@ -2,7 +2,7 @@
 // and the page's clock brought forward): the merchant may go on working, but a reload asks
 // first until the request has ended, so the approval that comes at 75 s is recorded; and once
 // a late approval is in, the Purchase form cannot charge the same card again by one more press.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gateway, goLive, useBrowser, type AppPage } from './harness';
 import {
@@ -40,9 +40,6 @@ import {
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 const hash = (page: Page) => new URL(page.url()).hash;
 const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));

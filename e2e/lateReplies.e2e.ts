@@ -3,7 +3,7 @@
 // alert first, then the approval told and recorded once without moving the screen, a decline
 // forgotten; an approval that comes after the merchant charged again; and a reload while a
 // sale is on its way.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialog, gateway, goLive, useBrowser } from './harness';
 import {
   answer,
@@ -41,9 +41,6 @@ import {
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 describe('a reply after the time-out', () => {
   interface LateCase {

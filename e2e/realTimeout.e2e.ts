@@ -1,6 +1,6 @@
 // The one test that waits out the app's real 45-second time-out, with a reply one second after
 // it: in a file of its own, so that it runs beside the others.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dialog, gateway, goLive, useBrowser } from './harness';
 import {
   answer,
@@ -19,9 +19,6 @@ import { approvedLate, journal, messagesSince, noReplyAlert, requestCount } from
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 describe('a reply after the time-out', () => {
   it('with the real time-out and a reply one second after it: the no-reply alert, then the approval', async () => {

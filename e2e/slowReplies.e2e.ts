@@ -1,7 +1,7 @@
 // A gateway that answers slowly but within the time-out (44 s on the page's clock, brought
 // forward while the sandbox holds the reply), or in a shape of its own: approved and recorded
 // as any other sale, and the gateway's book against the device's.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gateway, goLive, useBrowser } from './harness';
 import {
   detailHashOrderId,
@@ -22,9 +22,6 @@ import { approvedSale, journal, messagesSince, received, requestCount } from './
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 describe('a slow reply within the time-out', () => {
   const SLOW = (['drip', 'delay'] as const).flatMap((fault) => [false, true].map((warm) => ({ fault, warm })));

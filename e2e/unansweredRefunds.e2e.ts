@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { gateway, goLive, useBrowser } from './harness';
 import {
   confirmSure,
@@ -32,9 +32,6 @@ import {
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 describe('a refund the gateway does not answer', () => {
   const REFUNDS = [

@@ -1,14 +1,11 @@
 // A sale the gateway does not answer usably, on a connection the browser reuses, after an approved sale
 // (the cases and their checks: unusableReplies.ts).
-import { afterAll, describe } from 'vitest';
-import { gateway, useBrowser } from './harness';
+import { describe } from 'vitest';
+import { useBrowser } from './harness';
 import { FAULTS, itMeetsUnusableReplies } from './unusableReplies';
 
 /** Every context is closed after its test, so that no connection of one test is reused by the next. */
 const session = useBrowser({ resetGateway: true });
-afterAll(async () => {
-  await gateway.fault('none');
-});
 
 describe('a sale the gateway does not answer usably', () => {
   itMeetsUnusableReplies(
