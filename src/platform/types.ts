@@ -291,3 +291,30 @@ export interface FileDelivery {
   /** Prints the element alone. */
   printElement(element: Element): void;
 }
+
+/** One person with a passcode on this device. */
+export interface PasscodePerson {
+  id: string;
+  name: string;
+  role: 'Owner' | 'Manager' | 'Cashier';
+}
+
+/**
+ * The passcodes of this device, outside the order database. A passcode is never kept: only
+ * a random salt and a slow hash of it, bound to a key of this device that cannot be read out,
+ * so a stored verifier cannot be checked anywhere else. No method rejects.
+ */
+export interface PasscodeVault {
+  /** Everyone with a passcode, the owner first; empty when none is set or the vault cannot be read. */
+  people(): Promise<PasscodePerson[]>;
+  /** The person whose passcode this is, or null (also when the vault cannot be read). */
+  match(passcode: string): Promise<PasscodePerson | null>;
+  /** Keeps one more person; the outcome says why not when the vault cannot be written. */
+  add(
+    person: Omit<PasscodePerson, 'id'>,
+    passcode: string,
+  ): Promise<{ ok: true; person: PasscodePerson } | { ok: false; message: string }>;
+  remove(id: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** Removes every passcode. */
+  clear(): Promise<{ ok: true } | { ok: false; message: string }>;
+}
