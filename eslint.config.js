@@ -111,11 +111,10 @@ export default tseslint.config(
     rules: restrictApp(APP, TESTING, PLATFORM_LAYOUTS, SCREENS, SERVICES, BASE),
   },
   {
-    files: ['src/conventions/**/*.ts'],
+    files: ['src/conventions/**/*.{ts,vue}'],
     ignores: TESTS,
-    rules: restrictApp(APP, TESTING, SCREENS, SERVICES, PLATFORM_ADAPTERS),
+    rules: restrictApp(APP, TESTING, LAYOUTS, SCREENS, SERVICES, PLATFORM_ADAPTERS),
   },
-  { files: ['src/conventions/**/*.vue'], rules: restrictApp(APP, TESTING, SCREENS, SERVICES, PLATFORM_ADAPTERS) },
   {
     files: ['src/payments/**/*.ts', 'src/records/**/*.ts', 'src/reader/**/*.ts'],
     ignores: TESTS,
