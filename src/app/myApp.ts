@@ -9,6 +9,8 @@ import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter, landsOnHome } from './routes';
 import { createUpdateNotice } from '../conventions/updateNotice';
 import partial1 from '../partials/partial1.vue';
+import { createAccessControl } from '../conventions/accessControl';
+import type { ScreenLock } from '../platform/types';
 
 // Home is in the page's own script. The other screens are fetched once Home is painted and
 // the page is idle, so that Home never waits for them and no later tap does either.
@@ -54,6 +56,41 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
       },
     ));
 
+  const access = createAccessControl({
+    store: platform.shellStore,
+    clock: platform.clock,
+    timers: platform.timers,
+    vault: () => platform.passcodeVault(),
+    storePassword: async () => {
+      const made = await services();
+      await made.storesReady;
+      return made.ctx.settings.get('storePassword');
+    },
+    paying: () => platform.screenLock.held,
+  });
+  platform.onActivity(() => access.activity());
+  // The same lock, telling the passcodes when a payment's screen is held and let go: the
+  // payment is the signed-in person's, and the idle time counts again from its end.
+  const screenLock: ScreenLock = {
+    hold() {
+      const was = platform.screenLock.held;
+      platform.screenLock.hold();
+      if (!was) access.paymentStarted();
+    },
+    release() {
+      const was = platform.screenLock.held;
+      platform.screenLock.release();
+      if (was) access.paymentEnded();
+    },
+    get held() {
+      return platform.screenLock.held;
+    },
+    keepPage: () => platform.screenLock.keepPage(),
+    get pageKept() {
+      return platform.screenLock.pageKept;
+    },
+  };
+
   const history = createWebHashHistory();
   const router = createAppRouter(history, {
     view1: partial1,
@@ -65,11 +102,27 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   // Home reads no pass phrase and opens at once; every other screen waits until the
   // services are made and the credential store has been read, so that none of them ever
   // sees it empty by mistake.
-  router.beforeEach(async (to) => {
+  router.beforeEach(async (to, from) => {
     // A payment in flight keeps its screen (Back and typed addresses are held off before
     // they reach the router; this catches every other way).
     if (platform.screenLock.held) return false;
+    // Options asks a cashier for a manager's approval each time it is entered. Beneath the
+    // lock nothing is asked: the one who unlocks is asked then.
+    if (to.name === 'view4' && from.name !== 'view4' && !access.state.locked) {
+      if (!(await access.enterOptions())) return false;
+    }
     if (to.name !== 'view1') await (await services()).storesReady;
+  });
+  router.afterEach((to) => {
+    if (to.name !== 'view4') access.leftOptions();
+  });
+  // Whoever unlocks on Options without having entered it, and may not open it alone, is asked
+  // then; "Cancel" takes them Home.
+  access.onSignedIn(() => {
+    if (router.currentRoute.value.name !== 'view4' || access.mayStayOnOptions()) return;
+    void access.enterOptions().then((approved) => {
+      if (!approved) void router.push('/view1');
+    });
   });
   const { navigation, reloadKey } = createNavigation(router, () => {
     // A navigation that failed must not leave the merchant under an overlay, unless the
@@ -80,7 +133,8 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   const shell: ShellContext = {
     root,
     overlays,
-    screenLock: platform.screenLock,
+    screenLock,
+    access,
     navigation,
     reloadKey,
     clock: platform.clock,

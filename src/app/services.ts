@@ -93,6 +93,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     pending,
     log: platform.log,
     onSaleRecorded: () => tally.added(),
+    attribution: () => shell.access.attribution(),
   });
   // Its code comes with the services'; it opens its database handle only when first used.
   const records = restoreWithPending(

@@ -88,6 +88,8 @@ export function createAccessControl(deps: AccessControlDeps) {
   let payer: PasscodePerson | null = null;
   let answerApproval: ((approval: Approval | null) => void) | null = null;
   let waitTimer: TimerHandle | null = null;
+  /** The person Options was entered by (approved or needing no approval), while it is open. */
+  let onOptions: string | null = null;
   const signedInHooks: ((before: PasscodePerson | null, now: PasscodePerson) => void)[] = [];
 
   const idle = createIdleLock({
@@ -182,6 +184,31 @@ export function createAccessControl(deps: AccessControlDeps) {
     return neededFor(state.signedIn?.role ?? 'Cashier', action);
   }
 
+  /**
+   * Asks for the approval `action` needs, if any: null when cancelled. With nothing needed
+   * it settles at once and shows nothing.
+   */
+  function approve(action: GuardedAction): Promise<Approval | null> {
+    if (needed(action) === 'none') return Promise.resolve({ approver: null });
+    // One approval at a time: an earlier one still open is cancelled.
+    answerApproval?.(null);
+    const request = approvalRequest(action);
+    state.approval = {
+      action,
+      title: request.title,
+      text: request.message,
+      message: state.waiting ? waitMessage(tries.waitLeft()) : '',
+      busy: false,
+    };
+    return new Promise((resolve) => {
+      answerApproval = (approval) => {
+        answerApproval = null;
+        state.approval = null;
+        resolve(approval);
+      };
+    });
+  }
+
   return {
     state,
     /** The lock's "Unlock": the person whose passcode it is is signed in. */
@@ -230,30 +257,7 @@ export function createAccessControl(deps: AccessControlDeps) {
     },
     /** What `action` needs of the person signed in. */
     needed,
-    /**
-     * Asks for the approval `action` needs, if any: null when cancelled. With nothing needed
-     * it settles at once and shows nothing.
-     */
-    approve(action: GuardedAction): Promise<Approval | null> {
-      if (needed(action) === 'none') return Promise.resolve({ approver: null });
-      // One approval at a time: an earlier one still open is cancelled.
-      answerApproval?.(null);
-      const request = approvalRequest(action);
-      state.approval = {
-        action,
-        title: request.title,
-        text: request.message,
-        message: state.waiting ? waitMessage(tries.waitLeft()) : '',
-        busy: false,
-      };
-      return new Promise((resolve) => {
-        answerApproval = (approval) => {
-          answerApproval = null;
-          state.approval = null;
-          resolve(approval);
-        };
-      });
-    },
+    approve,
     /** The approval dialog's "Approve". */
     giveApproval(passcode: string): Promise<void> {
       const form = state.approval;
@@ -273,6 +277,20 @@ export function createAccessControl(deps: AccessControlDeps) {
     },
     cancelApproval(): void {
       answerApproval?.(null);
+    },
+    /** Entering Options: asks the approval it needs; false when cancelled. */
+    async enterOptions(): Promise<boolean> {
+      const approval = await approve('options');
+      if (approval === null) return false;
+      onOptions = state.signedIn?.id ?? null;
+      return true;
+    },
+    leftOptions(): void {
+      onOptions = null;
+    },
+    /** Whether the one signed in may stay on Options without being asked (again). */
+    mayStayOnOptions(): boolean {
+      return needed('options') === 'none' || (onOptions !== null && onOptions === state.signedIn?.id);
     },
     /** Who a transaction recorded now is by: null while passcodes are not set. */
     attribution(approver: PasscodePerson | null = null): Attribution | null {

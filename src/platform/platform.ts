@@ -9,6 +9,7 @@ import type {
   FileDelivery,
   HttpClient,
   KeyValueStore,
+  PasscodeVault,
   PluginBridge,
   Printer,
   RootTypeSize,
@@ -55,6 +56,12 @@ export interface ShellPlatform {
   showNotice(text: string): void;
   /** Makes the adapters behind the services (loaded apart from the first screen's code). */
   loadServices(): Promise<ServicePlatform>;
+  /** The settings store, read at once: whether the first paint is the lock is kept there. */
+  shellStore: KeyValueStore;
+  /** The device's passcode vault, whose code is fetched when first asked for. */
+  passcodeVault(): Promise<PasscodeVault>;
+  /** Calls `listener` at every tap, click, key and scroll anywhere in the page. */
+  onActivity(listener: () => void): void;
 }
 
 /** The adapters the services and the screens after Home work with. */

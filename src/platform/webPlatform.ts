@@ -14,6 +14,8 @@ import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAppUpdates } from './webAppUpdates';
+import { createWebSettingsStore } from './webSettingsStore';
+import type { PasscodeVault } from './types';
 
 declare global {
   interface Window {
@@ -75,6 +77,19 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+let vault: Promise<PasscodeVault> | undefined;
+/** The passcode vault: its code and its database are opened only when first needed. */
+const passcodeVault = () =>
+  (vault ??= import('./webPasscodeVault').then(
+    (m) => m.createWebPasscodeVault(indexedDB, crypto),
+    (error: unknown) => {
+      vault = undefined;
+      throw error;
+    },
+  ));
+
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
+
 function domReady(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
@@ -127,6 +142,13 @@ export function onPlatformReady(
       whenPageReady(fn) {
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });
+      },
+      shellStore: createWebSettingsStore(localStorage),
+      passcodeVault,
+      onActivity(listener) {
+        // Captured, so that a scroll inside any element, and a key a field keeps, count too.
+        for (const type of ACTIVITY_EVENTS)
+          document.addEventListener(type, () => listener(), { capture: true, passive: true });
       },
       showNotice(text) {
         const notice = document.createElement('p');

@@ -2,7 +2,7 @@
 // pre-auths of all days, and the day's test-mode transactions apart. Summed by SQL in the
 // database, in whole cents; only the totals come back.
 import type { SqlResultSet, SqlStatement, SqlValue } from '../platform/types';
-import { CREATE_TEST_ORDERS } from './schema';
+import { CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF } from './schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,6 +29,21 @@ const OPEN_PRE_AUTHS =
   `WHERE CAST(P.action AS INTEGER) = 1 AND NOT ${IS_TEST_SQL('P.orderId')} ` +
   'AND P.orderId NOT IN (SELECT orderId FROM TRANSACTIONS WHERE CAST(action AS INTEGER) = 2 AND orderId IS NOT NULL)';
 
+// Each person's live transactions of the day: how many, and the money taken (sales and
+// post-auths less refunds; a pre-auth takes none).
+const BY_PERSON =
+  'SELECT S.person, count(*), sum(CASE CAST(T.action AS INTEGER) ' +
+  `WHEN 3 THEN -${CENTS_SQL('T.subTotal')} WHEN 1 THEN 0 ELSE ${CENTS_SQL('T.subTotal')} END) ` +
+  'FROM TRANSACTIONS AS T JOIN TRANSACTION_STAFF AS S ON S.t_id = T.t_id ' +
+  `WHERE T.time >= ? AND T.time < ? AND NOT ${IS_TEST_SQL('T.orderId')} GROUP BY S.person ORDER BY S.person`;
+
+/** One person's part of the day, while passcodes were set. */
+export interface PersonLine {
+  name: string;
+  count: number;
+  cents: number;
+}
+
 export interface ReportLine {
   label: 'Sales' | 'Pre-auths' | 'Post-auths' | 'Refunds' | 'Net';
   /** None for Net, which is a sum of other rows. */
@@ -40,6 +55,8 @@ export interface DayReport {
   lines: ReportLine[];
   openPreAuths: { count: number; cents: number; oldestDays: number | null };
   test: { count: number; cents: number };
+  /** Each person's transactions, by name; empty when none was made while passcodes were set. */
+  byPerson: PersonLine[];
 }
 
 /** The local calendar day of a date field's value ("2026-12-23"): its first millisecond and the next day's. */
@@ -62,7 +79,13 @@ export function localDayOf(ms: number): string {
 
 /** The report's statements, in one transaction: the test-order table made if missing, then the two queries. */
 export function dayReportStatements(bounds: { from: number; to: number }): SqlStatement[] {
-  return [{ sql: CREATE_TEST_ORDERS }, { sql: BY_ACTION, params: [bounds.from, bounds.to] }, { sql: OPEN_PRE_AUTHS }];
+  return [
+    { sql: CREATE_TEST_ORDERS },
+    { sql: BY_ACTION, params: [bounds.from, bounds.to] },
+    { sql: OPEN_PRE_AUTHS },
+    { sql: CREATE_TRANSACTION_STAFF },
+    { sql: BY_PERSON, params: [bounds.from, bounds.to] },
+  ];
 }
 
 const num = (value: SqlValue | undefined) => (typeof value === 'number' ? value : Number(value ?? 0));
@@ -100,7 +123,13 @@ export function toDayReport(results: readonly SqlResultSet[], now: number): DayR
         oldest === null || oldest === undefined ? null : Math.max(0, Math.floor((now - num(oldest)) / DAY_MS)),
     },
     test,
+    byPerson: (results[4]?.rows ?? []).map((row) => ({ name: String(row[0]), count: num(row[1]), cents: num(row[2]) })),
   };
+}
+
+/** A person's line of the day report: "Ana: 3 transactions, $42.00". */
+export function personLine(line: PersonLine): string {
+  return `${line.name}: ${line.count} ${line.count === 1 ? 'transaction' : 'transactions'}, ${formatCents(line.cents)}`;
 }
 
 /** Whole cents as dollars with two decimals and thousands separators: "$1,234.50", "-$5.00". */

@@ -15,7 +15,7 @@ import type {
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
 import { DETAIL_FIELDS, type DetailField, type OrderColumn, STORED_FIELDS, type StoredField } from './orderFields';
-import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION, MARK_TEST_ORDER } from './schema';
+import { CREATE_TRANSACTION_STAFF, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION, MARK_TEST_ORDER } from './schema';
 import type {
   DbService,
   OrderRecord,
@@ -63,6 +63,11 @@ const INSERT_TRANSACTION = 'INSERT INTO TRANSACTIONS (orderId, subTotal, time, a
 
 const IS_TEST_ORDER = 'SELECT EXISTS (SELECT 1 FROM TEST_ORDERS WHERE orderId = ?)';
 const SELECT_TEST_ORDER_IDS = 'SELECT json_group_array(orderId) FROM TEST_ORDERS';
+
+// The side table is made when missing: a database set aside for damage comes back without it.
+const SERVED_BY =
+  'SELECT S.person FROM TRANSACTIONS AS T JOIN TRANSACTION_STAFF AS S ON S.t_id = T.t_id ' +
+  'WHERE T.orderId = ? ORDER BY T.t_id LIMIT 1';
 
 const INSERT_SALE_FAILED = 'Database error: Insert sale failed.';
 const INSERT_TRANSACTION_FAILED = 'Database error: Insert transaction failed.';
@@ -262,5 +267,12 @@ export function createDbService(deps: DbServiceDeps): DbService {
     return new Set(outcome.ok ? column<string>(outcome.results[0]?.rows[0]?.[0]).map(String) : []);
   }
 
-  return { queryDB, queryDB2, preloadDetail, newPurchase, newTransaction, isTestOrder, testOrderIds };
+  // Like the marks, a line of the receipt only: a failure to read it is not the merchant's to answer.
+  async function servedBy(orderId: string): Promise<string | null> {
+    const outcome = await run({ sql: CREATE_TRANSACTION_STAFF }, { sql: SERVED_BY, params: [orderId] });
+    const person = outcome.ok ? outcome.results[1]?.rows[0]?.[0] : undefined;
+    return typeof person === 'string' && person !== '' ? person : null;
+  }
+
+  return { queryDB, queryDB2, preloadDetail, newPurchase, newTransaction, isTestOrder, testOrderIds, servedBy };
 }

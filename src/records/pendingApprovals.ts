@@ -5,6 +5,8 @@
 import { storedList } from '../conventions/storedList';
 import type { KeyValueStore } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from './types';
+import type { Attribution } from '../conventions/accessControl';
+import { isAttribution } from './staffRecords';
 
 /** The settings-store key of the list, apart from every setting. */
 export const PENDING_KEY = 'tallyvo.pendingApprovals';
@@ -17,6 +19,8 @@ export interface PendingApproval {
   transaction: TransactionRecord;
   /** A sale or pre-auth made in test mode: its order row is written with its test-order mark. Absent means live. */
   test?: boolean;
+  /** Who made it (and who approved it) while passcodes were set; absent otherwise. */
+  by?: Attribution;
 }
 
 export interface PendingApprovals {
@@ -67,7 +71,8 @@ function isApproval(value: unknown): value is PendingApproval {
     isText(p.id) &&
     isTransaction(p.transaction) &&
     (p.order === undefined || isOrder(p.order)) &&
-    (p.test === undefined || typeof p.test === 'boolean')
+    (p.test === undefined || typeof p.test === 'boolean') &&
+    (p.by === undefined || isAttribution(p.by))
   );
 }
 

@@ -9,6 +9,8 @@ import { ORDER_COLUMNS, orderColumnValue, orderRowValues, transactionRowValues }
 import type { PendingApproval, PendingApprovals } from './pendingApprovals';
 import { CREATE_TEST_ORDERS, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import type { DbService, OrderRecord, PurchaseOptions, TransactionRecord } from './types';
+import type { Attribution } from '../conventions/accessControl';
+import { attributionStatements } from './staffRecords';
 
 export interface RecordKeeper {
   /**
@@ -16,8 +18,11 @@ export interface RecordKeeper {
    * order row goes with its test-order mark, and a replay writes the mark too. Rejects as they do.
    */
   recordSale(order: OrderRecord, options?: PurchaseOptions): Promise<true>;
-  /** `newTransaction` for an approved refund or post-auth. Rejects as it does. */
-  recordTransaction(transaction: TransactionRecord): Promise<true>;
+  /**
+   * `newTransaction` for an approved refund or post-auth; `by` names who made it and who
+   * approved it, when passcodes are set (the signed-in person's otherwise). Rejects as it does.
+   */
+  recordTransaction(transaction: TransactionRecord, by?: Attribution | null): Promise<true>;
   /**
    * Writes every pending approval that no flow is writing at this moment, and (`orphans`)
    * gives each order row that has no transaction row its sale. Resolves once done or failed;
@@ -33,6 +38,8 @@ export interface RecordKeeperDeps {
   log?: DebugLog;
   /** Told after each sale's order row is written by its flow. */
   onSaleRecorded?: () => void;
+  /** Who is making the payment now, while passcodes are set; null (or absent) otherwise. */
+  attribution?: () => Attribution | null;
 }
 
 const ORDER_PLACEHOLDERS = ORDER_COLUMNS.split(',')
@@ -73,6 +80,14 @@ const COMPLETE_ORPHAN_ORDERS =
  * this approval's own, and the approval counts as stored only once it is marked.
  */
 export function replayStatements(approval: PendingApproval): SqlStatement[] {
+  const statements = approvalStatements(approval);
+  if (!approval.by) return statements;
+  // Who made it goes in with it, before the last query (which tells whether it is stored).
+  const last = statements.pop()!;
+  return [...statements, ...attributionStatements(approval.transaction, approval.by), last];
+}
+
+function approvalStatements(approval: PendingApproval): SqlStatement[] {
   const values = transactionRowValues(approval.transaction);
   const [orderId, subTotal, time, action] = values as [SqlValue, SqlValue, SqlValue, SqlValue, SqlValue];
   const thisTransaction = [orderId, action, time, subTotal];
@@ -131,6 +146,7 @@ export function saleTransaction(order: OrderRecord): TransactionRecord {
 
 export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
   const { dbService, engine, pending, log, onSaleRecorded } = deps;
+  const attribution = () => deps.attribution?.() ?? null;
   let handle: ReturnType<SqlEngine['open']> | undefined;
   const database = () => (handle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
   /** Approvals a flow is writing right now: a replay leaves them to it. */
@@ -160,6 +176,15 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
       log?.log(`Pending approvals that cannot be written: ${approvals.length - stored.length}`);
   }
 
+  /**
+   * Records who made a transaction just written. It cannot undo the payment's record, so a
+   * failure is only logged (the approval is out of the pending list next).
+   */
+  async function attribute(transaction: TransactionRecord, by: Attribution): Promise<void> {
+    const outcome = await database().transaction(attributionStatements(transaction, by));
+    if (!outcome.ok) log?.log(`Who made a transaction not recorded: ${outcome.message}`);
+  }
+
   /** Runs one flow's writes with its approval in the pending list until they have succeeded. */
   async function write(approval: Omit<PendingApproval, 'id'>, rows: () => Promise<true>): Promise<true> {
     const entry = pending.add(approval);
@@ -169,6 +194,7 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
     } finally {
       inProgress.delete(entry.id);
     }
+    if (entry.by) await attribute(entry.transaction, entry.by);
     pending.remove([entry.id]);
     // A write went through: the database takes writes again, so anything left over goes too.
     if (pending.list().some((p) => !inProgress.has(p.id))) void replay();
@@ -179,14 +205,15 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
     recordSale(order, options = {}) {
       const transaction = saleTransaction(order);
       const test = options.test === true;
-      return write({ order, transaction, test }, async () => {
+      const by = attribution();
+      return write({ order, transaction, test, ...(by ? { by } : {}) }, async () => {
         await (test ? dbService.newPurchase(order, { test }) : dbService.newPurchase(order));
         onSaleRecorded?.();
         return dbService.newTransaction(transaction);
       });
     },
-    recordTransaction(transaction) {
-      return write({ transaction }, () => dbService.newTransaction(transaction));
+    recordTransaction(transaction, by = attribution()) {
+      return write({ transaction, ...(by ? { by } : {}) }, () => dbService.newTransaction(transaction));
     },
     replay,
   };

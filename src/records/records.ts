@@ -16,6 +16,7 @@ import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from
 import {
   CREATE_ORDERS,
   CREATE_TEST_ORDERS,
+  CREATE_TRANSACTION_STAFF,
   CREATE_TRANSACTIONS,
   DB_LABEL,
   DB_NAME,
@@ -70,6 +71,8 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
   { table: 'TRANSACTIONS', column: 'action', rule: { kind: 'oneOf', values: codes(cardActions) } },
   { table: 'TRANSACTIONS', column: 'status', rule: TEXT },
   { table: 'TEST_ORDERS', column: 'orderId', rule: TEXT },
+  { table: 'TRANSACTION_STAFF', column: 'person', rule: TEXT },
+  { table: 'TRANSACTION_STAFF', column: 'approvedBy', rule: TEXT },
 ];
 
 /**
@@ -79,11 +82,13 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
  */
 export const BACKUP_SCHEMA: BackupSchema = {
   required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
-  optional: [CREATE_TEST_ORDERS],
+  // A backup made before passcodes existed has no TRANSACTION_STAFF: it restores all the same.
+  optional: [CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF],
   maxBytes: MAX_BACKUP_BYTES,
   values: BACKUP_VALUES,
   links: [
     { table: 'TRANSACTIONS', column: 'orderId', in: { table: 'ORDERS', column: 'orderId' } },
+    { table: 'TRANSACTION_STAFF', column: 't_id', in: { table: 'TRANSACTIONS', column: 't_id' } },
     {
       table: 'ORDERS',
       column: 'orderId',
@@ -151,7 +156,7 @@ export function createRecords(deps: RecordsDeps): Records {
     async *csvParts() {
       const listed = await database().transaction(orderedIdsStatements());
       if (!listed.ok) throw new Error(listed.message);
-      const ids = orderedIds(listed.results[1]?.rows[0]?.[0]);
+      const ids = orderedIds(listed.results.at(-1)?.rows[0]?.[0]);
       yield BOM + csvLine(CSV_HEADER);
       const page = (from: number) => database().transaction([pageStatement(ids.slice(from, from + CSV_PAGE_ROWS))]);
       // The worker reads the next page while this one is written.

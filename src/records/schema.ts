@@ -24,6 +24,12 @@ export const CREATE_TRANSACTIONS =
 // An order is a test order exactly when its orderId is here.
 export const CREATE_TEST_ORDERS = 'CREATE TABLE IF NOT EXISTS TEST_ORDERS (orderId TEXT PRIMARY KEY)';
 
+// Who made each transaction while passcodes were set (and who approved it, empty where no one
+// did), by the transaction's row; beside TRANSACTIONS, which it never alters.
+export const CREATE_TRANSACTION_STAFF =
+  'CREATE TABLE IF NOT EXISTS TRANSACTION_STAFF (' +
+  't_id INTEGER PRIMARY KEY, person TEXT NOT NULL, approvedBy TEXT NOT NULL)';
+
 /** Marks one order ID as a test order; a second mark of the same order is a no-op. */
 export const MARK_TEST_ORDER = 'INSERT OR IGNORE INTO TEST_ORDERS (orderId) VALUES (?)';
 

@@ -5,7 +5,7 @@
 import type { SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
 import { CENTS_SQL, IS_TEST_SQL } from './dayReport';
-import { CREATE_TEST_ORDERS } from './schema';
+import { CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF } from './schema';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 export const BOM = '\uFEFF';
@@ -83,6 +83,8 @@ export const CSV_HEADER = [
   'AVS Response',
   'Reference Number',
   'CVV Result',
+  'person',
+  'approved by',
 ] as const;
 
 const ORDER_TEXT_COLUMNS = [
@@ -110,12 +112,13 @@ const PAGE_SQL =
   'SELECT json_group_array(json_array(T.t_id, T.time, T.orderId, T.action, ' +
   `${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
   ORDER_TEXT_COLUMNS.map((c) => `O.${c}`).join(', ') +
+  ', S.person, S.approvedBy' +
   ') ORDER BY K.key) FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
-  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId';
+  'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId LEFT JOIN TRANSACTION_STAFF AS S ON S.t_id = T.t_id';
 
-/** The statements that list the t_ids to export: the test-order table made if missing, then the list. */
+/** The statements that list the t_ids to export: the side tables made if missing, then the list. */
 export function orderedIdsStatements(): SqlStatement[] {
-  return [{ sql: CREATE_TEST_ORDERS }, { sql: ORDERED_IDS_SQL }];
+  return [{ sql: CREATE_TEST_ORDERS }, { sql: CREATE_TRANSACTION_STAFF }, { sql: ORDERED_IDS_SQL }];
 }
 
 /** The t_ids from the result of `orderedIdsStatements`. */

@@ -109,4 +109,9 @@ export interface DbService {
   isTestOrder(orderId: string): Promise<boolean>;
   /** The order IDs of every test order. Resolves empty when the marks cannot be read. */
   testOrderIds(): Promise<ReadonlySet<string>>;
+  /**
+   * Who served the order, while passcodes were set: the person recorded with its first
+   * transaction that has one. Null when none has (or the record cannot be read).
+   */
+  servedBy(orderId: string): Promise<string | null>;
 }

@@ -94,6 +94,7 @@ async function purchaseScreen(testMode = 'on') {
     newTransaction: (record) => (timeline.push(`newTransaction ${record.orderId}`), store.newTransaction(record)),
     isTestOrder: (orderId) => store.isTestOrder(orderId),
     testOrderIds: () => store.testOrderIds(),
+    servedBy: (orderId) => store.servedBy(orderId),
   };
   /** For each fetch of the order screen's code asked for: how many messages had been sent by then. */
   const prefetched: number[] = [];

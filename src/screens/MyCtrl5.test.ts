@@ -101,6 +101,7 @@ async function detailScreen(
     newPurchase: (record, options) => store.newPurchase(record, options),
     isTestOrder: (orderId) => store.isTestOrder(orderId),
     testOrderIds: () => store.testOrderIds(),
+    servedBy: (orderId) => store.servedBy(orderId),
     newTransaction: (record) => (
       timeline.push(`newTransaction ${record.authAmount} ${record.cardAction}`),
       store.newTransaction(record)

@@ -8,6 +8,8 @@ import type { TransactionDetail } from '../records/types';
 import { orderBalance, storedCents } from './orderBalance';
 import { POST_AUTH, REFUND, runAdjustment } from './orderAdjustments';
 import { createReceiptDialog, type ReceiptDialog } from './receiptDialog';
+import type { GuardedAction } from '../conventions/accessRights';
+import type { RecordKeeper } from '../records/recordKeeper';
 
 export const LOAD_FAILED_MESSAGE = 'Error loading order.';
 
@@ -27,6 +29,7 @@ type Ctx = Pick<
   | 'clock'
   | 'printer'
   | 'shareSheet'
+  | 'access'
 >;
 
 /** Order detail: the order's history and details, its balance, Refund, Receipt and PostAuth. */
@@ -69,11 +72,30 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     testRead = true;
   });
   const testOrder = () => (testRead ? state.testOrder : testKnown.then(() => state.testOrder));
+  const servedBy = testKnown.then(() => ctx.dbService.servedBy(state.orderId));
 
   /** The open Receipt dialog, or null. */
   const receipt = shallowRef<ReceiptDialog | null>(null);
 
   const first = () => transactions.value?.[0];
+
+  /**
+   * Runs a refund or post-auth at once when the one signed in may make it (always, with no
+   * passcodes set); otherwise after the approval it needs, its approver recorded with it.
+   * "Cancel" leaves everything as it was.
+   */
+  function guarded(action: GuardedAction, run: (withCtx: Ctx) => void): void {
+    if (ctx.access.needed(action) === 'none') return run(ctx);
+    void ctx.access.approve(action).then((approval) => {
+      if (approval === null || !scope?.active) return;
+      const recordKeeper: RecordKeeper = {
+        ...ctx.recordKeeper,
+        recordTransaction: (transaction) =>
+          ctx.recordKeeper.recordTransaction(transaction, ctx.access.attribution(approval.approver)),
+      };
+      run(Object.create(ctx, { recordKeeper: { value: recordKeeper } }) as Ctx);
+    });
+  }
 
   return {
     state,
@@ -83,12 +105,13 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     receipt,
     /** Opens the receipt once the order is known to be a test one or not, so it never says money moved wrongly. */
     openReceipt() {
-      void testKnown.then(() => {
+      void servedBy.then((person) => {
         if (!scope?.active) return;
         receipt.value = createReceiptDialog(ctx, {
           orderId: state.orderId,
           rows: transactions.value ?? [],
           test: state.testOrder,
+          servedBy: person,
         });
       });
     },
@@ -97,23 +120,27 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
       receipt.value = null;
     },
     refund: () =>
-      runAdjustment(
-        ctx,
-        REFUND,
-        () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }),
-        flow,
-        testOrder,
+      guarded('refund', (withCtx) =>
+        runAdjustment(
+          withCtx,
+          REFUND,
+          () => ({ orderId: first()?.orderId ?? state.orderId, maxCents: balanceCents }),
+          flow,
+          testOrder,
+        ),
       ),
     postAuth: () =>
-      runAdjustment(
-        ctx,
-        POST_AUTH,
-        () => {
-          const row = first();
-          return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
-        },
-        flow,
-        testOrder,
+      guarded('postAuth', (withCtx) =>
+        runAdjustment(
+          withCtx,
+          POST_AUTH,
+          () => {
+            const row = first();
+            return { orderId: row?.orderId ?? state.orderId, maxCents: row ? storedCents(row.subTotal) : 0 };
+          },
+          flow,
+          testOrder,
+        ),
       ),
   };
 }

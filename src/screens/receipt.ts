@@ -21,6 +21,8 @@ export interface ReceiptInput {
   orderId: string;
   /** A test-mode order: the receipt says no money moved. */
   test: boolean;
+  /** Who served the order, while passcodes were set. */
+  servedBy?: string | null;
 }
 
 /** Whole cents as "$1,234.50"; a negative amount as "-$4.00". */
@@ -57,6 +59,7 @@ export function receiptText(input: ReceiptInput): string {
   if (name) lines.push(name);
   lines.push('Receipt', `Order ID: ${first?.orderId ?? input.orderId}`);
   if (first?.customerName) lines.push(`Customer: ${first.customerName}`);
+  if (input.servedBy) lines.push(`Served by ${input.servedBy}`);
   for (const row of input.rows) {
     lines.push('', receiptTime(row.time), `${row.action} ${row.status} ${formatCents(signedCents(row))}`);
   }

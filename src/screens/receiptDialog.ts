@@ -9,6 +9,8 @@ export interface ReceiptOrder {
   orderId: string;
   rows: readonly ReceiptRow[];
   test: boolean;
+  /** Who served it, while passcodes were set. */
+  servedBy?: string | null;
 }
 
 /**
@@ -27,7 +29,13 @@ export function createReceiptDialog(ctx: Ctx, order: ReceiptOrder) {
   const email = (order.rows[0]?.email ?? '').trim();
 
   const text = computed(() =>
-    receiptText({ businessName: state.businessName, rows: order.rows, orderId, test: order.test }),
+    receiptText({
+      businessName: state.businessName,
+      rows: order.rows,
+      orderId,
+      test: order.test,
+      servedBy: order.servedBy ?? null,
+    }),
   );
   const subject = computed(() => receiptSubject({ businessName: state.businessName, orderId }));
   /** The `mailto:` link to the order's e-mail, or null when the order has none. */

@@ -2,7 +2,7 @@
 // restoring the order database.
 import { reactive, shallowRef } from 'vue';
 import { alertError } from '../conventions/dialogConventions';
-import { formatCents, localDayOf, testLine, type DayReport } from '../records/dayReport';
+import { formatCents, localDayOf, personLine, testLine, type DayReport } from '../records/dayReport';
 import { BACKUP_TYPE, backupFileName, MAX_BACKUP_BYTES, safetyCopyFileName } from '../records/records';
 import { CSV_TYPE, csvFileName } from '../records/transactionsCsv';
 import type { AppContext } from './appContext';
@@ -78,7 +78,7 @@ export function createRecordsPanel(ctx: Ctx) {
     /** The browser has not granted these records persistent storage, as last asked. */
     mayBeCleared: false,
   });
-  const report = shallowRef<{ rows: ReportRow[]; test: string } | null>(null);
+  const report = shallowRef<{ rows: ReportRow[]; test: string; byPerson: string[] } | null>(null);
   let reportAsked = 0;
 
   const today = () => localDayOf(clock.now());
@@ -97,7 +97,11 @@ export function createRecordsPanel(ctx: Ctx) {
       if (state.day !== '') alertError(dialogs, 'Error processing SQL: ' + outcome.message);
       return;
     }
-    report.value = { rows: reportRows(outcome.report), test: testLine(outcome.report.test) };
+    report.value = {
+      rows: reportRows(outcome.report),
+      test: testLine(outcome.report.test),
+      byPerson: outcome.report.byPerson.map(personLine),
+    };
   }
 
   /** The reason a restore cannot be made now, if there is one. */
