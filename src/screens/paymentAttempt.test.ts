@@ -10,9 +10,10 @@ import {
   DB_SIZE,
   DB_VERSION,
 } from '../records/schema';
-import type { OrderRecord } from '../records/types';
+import { FORM_FIELDS } from '../records/orderFields';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, paymentDeps, reply, settle } from '../testing/screenFixtures';
+import { approvedOrderRecord } from './saleFlow';
 import { attemptPayment, type Answered, type AttemptWatcher, type Payment } from './paymentAttempt';
 
 const NOW = new Date(2015, 8, 5, 14, 0, 7).getTime();
@@ -25,31 +26,20 @@ const approved = () =>
   reply({ Approved: 'APPROVED', OrderID: ORDER, TransTime: '2015-09-05 18:00:09', ReturnCode: '00', ErrMsg: '' });
 const declined = () => reply({ Approved: 'DECLINED', ErrMsg: 'Card expired', ReturnCode: '54' });
 
-const saleOrder = (orderId: string): OrderRecord => ({
-  orderId,
+/** The form's fields of the sale, as the Purchase screen copies them. */
+const FIELDS = {
+  ...Object.fromEntries(FORM_FIELDS.map((f) => [f.form, ''])),
   customerName: 'Ann Lee',
-  email: '',
-  city: '',
-  phone: '',
-  province: '',
-  country: '',
-  address: '',
-  postal: '',
-  authAmount: '12.50',
-  time: REPLY_TIME,
-  notes: '',
-  avsResponse: '',
-  refNum: '6601',
-  cvvResult: '',
-  status: 'APPROVED',
   cardAction: '0',
-});
+} as Parameters<typeof approvedOrderRecord>[1];
+const saleOrder = (r: XmlDocumentLike) =>
+  approvedOrderRecord(r, FIELDS, { orderId: SALE_ID, amount: '12.50', test: true }, { now: () => NOW });
 
 /** A sale to the test gateway: the order is the reply's. */
 const SALE: Payment = {
   entry: { kind: 'sale', orderId: SALE_ID, amount: '12.50', last4: '1111', live: false },
   message: '<sale/>',
-  approval: (r) => ({ order: saleOrder(r.getElementsByTagName('OrderID')[0]!.textContent!), test: true }),
+  approval: (r) => ({ order: saleOrder(r), test: true }),
   notRecordedMessage: NOT_RECORDED,
 };
 
@@ -77,7 +67,7 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
   expect(startup.ok).toBe(true);
   const { dialogs } = answeringDialogs(timeline);
   const dbService = createDbService({ engine, dialogs });
-  if (payment.entry.kind === 'refund') await dbService.newPurchase(saleOrder(ORDER));
+  if (payment.entry.kind === 'refund') await dbService.newPurchase(saleOrder(approved()));
   if (options.full) {
     engine.raw(
       "CREATE TRIGGER full BEFORE INSERT ON TRANSACTIONS BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
