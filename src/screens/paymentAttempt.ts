@@ -70,18 +70,15 @@ export async function attemptPayment(ctx: Ctx, payment: Payment, watcher: Attemp
 
   const record = async (reply: XmlDocumentLike): Promise<Recorded> => {
     const approval = payment.approval(reply);
+    const orderId = 'order' in approval ? approval.order.orderId : approval.transaction.orderId;
     announcer.announce(approvedAnnouncement(entry.amount));
     try {
-      if ('order' in approval) {
-        await recordKeeper.recordSale(approval.order, { test: approval.test });
-        return { result: 'approved', orderId: approval.order.orderId };
-      }
-      await recordKeeper.recordTransaction(approval.transaction);
-      return { result: 'approved', orderId: approval.transaction.orderId };
+      if ('order' in approval) await recordKeeper.recordSale(approval.order, { test: approval.test });
+      else await recordKeeper.recordTransaction(approval.transaction);
     } catch {
-      const orderId = 'order' in approval ? approval.order.orderId : approval.transaction.orderId;
       return { result: 'notRecorded', orderId };
     }
+    return { result: 'approved', orderId };
   };
 
   /** Takes the entry out; an approved sale or pre-auth is kept a while, to ask before the same one again. */
