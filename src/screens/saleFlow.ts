@@ -9,7 +9,7 @@ import type { PaymentFlow } from './paymentFlow';
 import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
 import type { Clock, XmlDocumentLike } from '../platform/types';
-import { FORM_FIELDS, type FormValues, orderRecordOf } from '../records/orderFields';
+import { FORM_FIELDS, type FormValues, orderRecordOf } from '../conventions/orderFields';
 import type { OrderRecord } from '../records/types';
 import { approvedDuplicateMessage, approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
 import { approvedAnnouncement, declinedAnnouncement } from './announcements';
