@@ -18,13 +18,6 @@ export function asCents(n: number): Cents {
   return (Math.round(n) + 0) as Cents;
 }
 
-/** The sum of some amounts, in cents. */
-export function sumCents(amounts: Iterable<Cents>): Cents {
-  let total = 0;
-  for (const cents of amounts) total += cents;
-  return asCents(total);
-}
-
 // --- The typed form: the amount rule ---
 
 // No `m` flag: in a JavaScript regular expression without it, `$` matches only at the very
