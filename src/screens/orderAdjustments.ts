@@ -7,7 +7,7 @@ import {
   promptAmount,
 } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
-import { amountToCents, validateNumber } from '../payments/amount';
+import { typedCents, validateNumber } from '../conventions/money';
 import { attemptPayment, type Payment } from './paymentAttempt';
 import { readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
@@ -140,7 +140,7 @@ export function runAdjustment(
       return close();
     }
     const { orderId, maxCents } = bound();
-    const cents = amountToCents(amount);
+    const cents = typedCents(amount);
     if (cents === undefined || maxCents < cents) {
       alertError(dialogs, kind.exceededMessage);
       return close();

@@ -10,7 +10,7 @@ import {
   DB_SIZE,
   DB_VERSION,
 } from '../records/schema';
-import { FORM_FIELDS } from '../records/orderFields';
+import { FORM_FIELDS } from '../conventions/orderFields';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, paymentDeps, reply, settle } from '../testing/screenFixtures';
 import { approvedOrderRecord } from './saleFlow';

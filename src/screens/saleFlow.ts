@@ -5,7 +5,7 @@ import { attemptPayment, type Answered, type Payment } from './paymentAttempt';
 import { readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
 import type { Clock, XmlDocumentLike } from '../platform/types';
-import { FORM_FIELDS, type FormValues, orderRecordOf } from '../records/orderFields';
+import { FORM_FIELDS, type FormValues, orderRecordOf } from '../conventions/orderFields';
 import type { OrderRecord } from '../records/types';
 import { approvedDuplicateMessage, saleDuplicateMessage } from './unansweredPayments';
 
