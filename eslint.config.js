@@ -57,6 +57,13 @@ const SERVICES = layer(
   '**/reader/*',
 );
 const BASE = layer('The platform imports no app code.', '**/conventions/*');
+// The three services never import each other: what two of them share lies in the base layer.
+const SERVICE_FOLDERS = ['payments', 'records', 'reader'];
+const OTHER_SERVICES = (own) =>
+  layer(
+    'A service imports no other service; what they share belongs in the base layer (src/conventions/).',
+    ...SERVICE_FOLDERS.filter((folder) => folder !== own).flatMap((folder) => [`**/${folder}/*`, `**/${folder}/**`]),
+  );
 const PLATFORM_ADAPTERS = layer(
   'Services and screens take the platform through its types only.',
   '../platform/*',
@@ -115,11 +122,11 @@ export default tseslint.config(
     ignores: TESTS,
     rules: restrictApp(APP, TESTING, LAYOUTS, SCREENS, SERVICES, PLATFORM_ADAPTERS),
   },
-  {
-    files: ['src/payments/**/*.ts', 'src/records/**/*.ts', 'src/reader/**/*.ts'],
+  ...SERVICE_FOLDERS.map((folder) => ({
+    files: [`src/${folder}/**/*.ts`],
     ignores: TESTS,
-    rules: restrictApp(APP, TESTING, LAYOUTS, SCREENS, PLATFORM_ADAPTERS),
-  },
+    rules: restrictApp(APP, TESTING, LAYOUTS, SCREENS, PLATFORM_ADAPTERS, OTHER_SERVICES(folder)),
+  })),
   {
     files: ['src/screens/**/*.ts'],
     ignores: TESTS,

@@ -3,6 +3,7 @@
 // an order after a reload.
 import { expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import type { DetailLabel, FormTexts } from '../src/conventions/orderFields';
 import { dialog, goLive, openApp, waitForDatabase, type AppPage } from './harness';
 
 export const CARD = '4111111111111111';
@@ -55,6 +56,11 @@ export interface SaleForm {
   /** The shown text of the Card Action choice: "Sale" or "Pre-Auth". */
   cardAction?: 'Sale' | 'Pre-Auth';
 }
+
+// A field of the payment form in the order-field table that the steps cannot fill fails to compile.
+type UnfilledField = Exclude<keyof FormTexts, keyof SaleForm>;
+const everyFormFieldFilled: [UnfilledField] extends [never] ? true : UnfilledField = true;
+void everyFormFieldFilled;
 
 const ADDITIONAL: (keyof SaleForm)[] = ['phone', 'city', 'address', 'country', 'province', 'postal', 'cardAction'];
 
@@ -258,6 +264,13 @@ export const DETAIL_LABELS = [
   'Reference #:',
   'CVV Result:',
 ] as const;
+
+// The order-field table's labels, written out rather than read from it, so that the tests
+// still hold the screen to the labels it must show; to compile, both name the same labels.
+type UnlistedLabel =
+  Exclude<DetailLabel, (typeof DETAIL_LABELS)[number]> | Exclude<(typeof DETAIL_LABELS)[number], DetailLabel>;
+const everyLabelListed: [UnlistedLabel] extends [never] ? true : UnlistedLabel = true;
+void everyLabelListed;
 
 /**
  * The customer block and the notes of the Order detail screen: each label with the text

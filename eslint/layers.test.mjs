@@ -1,5 +1,7 @@
-import { RuleTester } from 'eslint';
-import { describe, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint, RuleTester } from 'eslint';
+import { describe, expect, it } from 'vitest';
 import layers from './layers.js';
 
 RuleTester.describe = describe;
@@ -29,4 +31,36 @@ tester.run('no-restricted-dynamic-imports', layers.rules['no-restricted-dynamic-
     { code: 'const name = "x"; import(name);', options, errors: [{ messageId: 'computed' }] },
     { code: 'import(`../screens/${"a"}`);', options, errors: [{ messageId: 'computed' }] },
   ],
+});
+
+describe("the project's layer rules", () => {
+  const eslint = new ESLint({ cwd: join(dirname(fileURLToPath(import.meta.url)), '..') });
+  /**
+   * The import rules that refuse `code` written in `file`.
+   * @param {string} file
+   * @param {string} code
+   */
+  const refusals = async (file, code) =>
+    ((await eslint.lintText(code, { filePath: file }))[0]?.messages ?? [])
+      .map((m) => m.ruleId)
+      .filter((rule) => /restricted/.test(rule ?? ''));
+
+  it.each([
+    ['src/payments/x.ts', "import { cardActions } from '../records/cardActions';"],
+    ['src/payments/x.ts', "export const m = import('../reader/unimag');"],
+    ['src/records/x.ts', "import { validateNumber } from '../payments/orderMessages';"],
+    ['src/records/x.ts', "import { swipe } from '../reader/swipe';"],
+    ['src/reader/x.ts', "import type { DbService } from '../records/types';"],
+  ])('keep %s from importing another service: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([expect.stringMatching(/restricted/)]);
+  });
+
+  it.each([
+    ['src/payments/x.ts', "import { typedCents } from '../conventions/money';"],
+    ['src/records/x.ts', "import { ORDER_FIELDS } from '../conventions/orderFields';"],
+    ['src/records/x.ts', "import { humanTime } from './humanTime';"],
+    ['src/screens/x.ts', "import { readApproval } from '../payments/gatewayReply';"],
+  ])('let %s import the base layer and its own: %s', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
 });

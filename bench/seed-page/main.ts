@@ -6,7 +6,8 @@
 import { createWebSqlEngine, makeSqliteWorker } from '../../src/platform/webSqlEngine';
 import type { Dialogs, SqlDatabase, SqlStatement } from '../../src/platform/types';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../../src/records/schema';
-import { createDbService, SELECT_ORDERS } from '../../src/records/dbService';
+import { createDbService, ORDER_COLUMNS, SELECT_ORDERS } from '../../src/records/dbService';
+import { type OrderColumn, STORED_FIELDS } from '../../src/conventions/orderFields';
 import { createRecords } from '../../src/records/records';
 import { filterOrders, indexOrders, sortOrders, type IndexedOrder } from '../../src/screens/orderListView';
 
@@ -148,6 +149,7 @@ function orderIdAt(ms: number): string {
     .join('');
 }
 
+/** The seeded orders, each as the values of the order row's columns in the order of `ORDER_COLUMNS`. */
 function seedRows(count: number): unknown[][] {
   const random = generator(20151225);
   const rows: unknown[][] = new Array(count);
@@ -158,35 +160,36 @@ function seedRows(count: number): unknown[][] {
     const first = FIRST[Math.floor(random() * FIRST.length)]!;
     const last = LAST[Math.floor(random() * LAST.length)]!;
     const cents = 100 + Math.floor(random() * 99_900);
-    rows[i] = [
-      orderIdAt(time),
-      `${first} ${last}`,
-      `${first.toLowerCase()}.${i}@example.com`,
-      CITIES[i % CITIES.length],
-      `416555${String(i % 10000).padStart(4, '0')}`,
-      PROVINCES[i % PROVINCES.length],
-      'Canada',
-      `${1 + (i % 999)} King Street`,
-      'M5V 2T6',
-      cents / 100,
+    const order: Record<OrderColumn, string | number> = {
+      orderId: orderIdAt(time),
+      customerName: `${first} ${last}`,
+      email: `${first.toLowerCase()}.${i}@example.com`,
+      city: CITIES[i % CITIES.length]!,
+      phone: `416555${String(i % 10000).padStart(4, '0')}`,
+      province: PROVINCES[i % PROVINCES.length]!,
+      country: 'Canada',
+      address: `${1 + (i % 999)} King Street`,
+      postal: 'M5V 2T6',
+      subTotal: cents / 100,
       time,
-      i % 5 === 0 ? 'Deliver to the back door' : '',
-      'Y',
-      String(i + 1).padStart(10, '0'),
-      'M',
-    ];
+      notes: i % 5 === 0 ? 'Deliver to the back door' : '',
+      avsResponse: 'Y',
+      refNum: String(i + 1).padStart(10, '0'),
+      cvvResult: 'M',
+    };
+    rows[i] = STORED_FIELDS.map((f) => order[f.column]);
   }
   return rows;
 }
 
+const valueAt = (column: OrderColumn) => `value->>${STORED_FIELDS.findIndex((f) => f.column === column)}`;
 const INSERT_ORDERS =
-  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, country, address, postal, ' +
-  'subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
-  'SELECT value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, value->>7, value->>8, ' +
-  'value->>9, value->>10, value->>11, value->>12, value->>13, value->>14 FROM json_each(?)';
+  `INSERT INTO ORDERS (${ORDER_COLUMNS}) ` +
+  `SELECT ${STORED_FIELDS.map((f) => valueAt(f.column)).join(', ')} FROM json_each(?)`;
 // The sale's transaction, as the Purchase screen stores it: card action "0", status APPROVED.
 const INSERT_TRANSACTIONS =
-  "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) SELECT value->>0, value->>9, value->>10, '0', 'APPROVED' FROM json_each(?)";
+  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) ' +
+  `SELECT ${valueAt('orderId')}, ${valueAt('subTotal')}, ${valueAt('time')}, '0', 'APPROVED' FROM json_each(?)`;
 
 let sorted: IndexedOrder[] = [];
 let indexed: IndexedOrder[] = [];

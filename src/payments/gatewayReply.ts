@@ -1,8 +1,8 @@
 // Reading the gateway's reply: the text of an element name, the approval test, the
 // transaction time as milliseconds, and an approval's fields.
 import type { Clock, XmlDocumentLike } from '../platform/types';
-import { type ApprovalFields, REPLY_FIELDS, type ReplyField } from '../records/orderFields';
-import { isPlainAmount } from './amount';
+import { type ApprovalFields, REPLY_FIELDS, type ReplyField } from '../conventions/orderFields';
+import { isPlainAmount } from '../conventions/money';
 
 /**
  * The text of every element of exactly this name, anywhere in the reply, in document

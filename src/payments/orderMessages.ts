@@ -1,22 +1,16 @@
 // Builders of the three XML order messages the gateway takes, and the clock-based ID of a
 // new order. They only make text; nothing here sends, logs or keeps anything.
 import type { Clock } from '../platform/types';
+import type { FormTexts } from '../conventions/orderFields';
 import type { SettingName, Settings } from '../conventions/settings';
 
-/** What the Purchase form hands to the sale message. Every field is the text as entered. */
-export interface SaleValues {
+/**
+ * What the Purchase form hands to the sale message: the form's fields of the order-field
+ * table (among them `cardAction`, "0" for a sale, "1" for a pre-authorisation), the order ID,
+ * and the amount and card. Every field is the text as entered.
+ */
+export type SaleValues = FormTexts & {
   orderId: string;
-  customerName: string;
-  email: string;
-  address: string;
-  city: string;
-  province: string;
-  postal: string;
-  country: string;
-  phone: string;
-  orderNotes: string;
-  /** "0" for a sale, "1" for a pre-authorisation. */
-  cardAction: string;
   /** The amount as typed, not normalised. */
   amount: string;
   cardNum: string;
@@ -25,7 +19,7 @@ export interface SaleValues {
   /** Four digits; the message carries its last two. */
   expYear: string;
   cvv: string;
-}
+};
 
 const two = (n: number) => String(n).padStart(2, '0');
 

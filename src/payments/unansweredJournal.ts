@@ -5,7 +5,7 @@
 // but the payment screens, and it holds no card data beyond the last four digits.
 import type { Clock, KeyValueStore } from '../platform/types';
 import { storedList } from '../conventions/storedList';
-import { amountToCents } from './amount';
+import { typedCents } from '../conventions/money';
 
 /** The settings-store key the journal lives under, apart from every setting. */
 export const JOURNAL_KEY = 'tallyvo.unansweredPayments';
@@ -98,8 +98,8 @@ function isApproved(value: unknown): value is ApprovedPayment {
 
 /** Two amount texts name the same sum when their cents agree ("10" and "10.00"). */
 function sameAmount(a: string, b: string): boolean {
-  const ca = amountToCents(a);
-  return ca === undefined ? a === b : ca === amountToCents(b);
+  const ca = typedCents(a);
+  return ca === undefined ? a === b : ca === typedCents(b);
 }
 
 export function createUnansweredJournal(store: KeyValueStore, clock: Clock): UnansweredJournal {

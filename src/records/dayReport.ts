@@ -2,17 +2,10 @@
 // pre-auths of all days, and the day's test-mode transactions apart. Summed by SQL in the
 // database, in whole cents; only the totals come back.
 import type { SqlResultSet, SqlStatement, SqlValue } from '../platform/types';
+import { asCents, type Cents, CENTS_SQL, formatCents } from '../conventions/money';
 import { CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF } from './schema';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * A stored amount in whole cents. Amounts are stored as numbers; a row written by an earlier
- * version may hold the text with its thousands separator ("1,000.00").
- */
-export const CENTS_SQL = (amount: string) =>
-  `CAST(round((CASE WHEN typeof(${amount}) = 'text' THEN CAST(replace(${amount}, ',', '') AS REAL) ` +
-  `ELSE ${amount} END) * 100) AS INTEGER)`;
 
 /** 1 when the transaction's order was made in test mode. */
 export const IS_TEST_SQL = (orderId: string) => `EXISTS (SELECT 1 FROM TEST_ORDERS AS X WHERE X.orderId = ${orderId})`;
@@ -41,20 +34,20 @@ const BY_PERSON =
 export interface PersonLine {
   name: string;
   count: number;
-  cents: number;
+  cents: Cents;
 }
 
 export interface ReportLine {
   label: 'Sales' | 'Pre-auths' | 'Post-auths' | 'Refunds' | 'Net';
   /** None for Net, which is a sum of other rows. */
   count: number | null;
-  cents: number;
+  cents: Cents;
 }
 
 export interface DayReport {
   lines: ReportLine[];
-  openPreAuths: { count: number; cents: number; oldestDays: number | null };
-  test: { count: number; cents: number };
+  openPreAuths: { count: number; cents: Cents; oldestDays: number | null };
+  test: { count: number; cents: Cents };
   /** Each person's transactions, by name; empty when none was made while passcodes were set. */
   byPerson: PersonLine[];
 }
@@ -106,38 +99,39 @@ export function toDayReport(results: readonly SqlResultSet[], now: number): DayR
     }
   }
   const [sales, preAuths, postAuths, refunds] = live as [typeof test, typeof test, typeof test, typeof test];
+  const line = (label: ReportLine['label'], sum: typeof test): ReportLine => ({
+    label,
+    count: sum.count,
+    cents: asCents(sum.cents),
+  });
   const open = results[2]?.rows[0] ?? [];
   const oldest = open[2];
   return {
     lines: [
-      { label: 'Sales', ...sales },
-      { label: 'Pre-auths', ...preAuths },
-      { label: 'Post-auths', ...postAuths },
-      { label: 'Refunds', ...refunds },
-      { label: 'Net', count: null, cents: sales.cents + postAuths.cents - refunds.cents },
+      line('Sales', sales),
+      line('Pre-auths', preAuths),
+      line('Post-auths', postAuths),
+      line('Refunds', refunds),
+      { label: 'Net', count: null, cents: asCents(sales.cents + postAuths.cents - refunds.cents) },
     ],
     openPreAuths: {
       count: num(open[0]),
-      cents: num(open[1]),
+      cents: asCents(num(open[1])),
       oldestDays:
         oldest === null || oldest === undefined ? null : Math.max(0, Math.floor((now - num(oldest)) / DAY_MS)),
     },
-    test,
-    byPerson: (results[4]?.rows ?? []).map((row) => ({ name: String(row[0]), count: num(row[1]), cents: num(row[2]) })),
+    test: { count: test.count, cents: asCents(test.cents) },
+    byPerson: (results[4]?.rows ?? []).map((row) => ({
+      name: String(row[0]),
+      count: num(row[1]),
+      cents: asCents(num(row[2])),
+    })),
   };
 }
 
 /** A person's line of the day report: "Ana: 3 transactions, $42.00". */
 export function personLine(line: PersonLine): string {
   return `${line.name}: ${line.count} ${line.count === 1 ? 'transaction' : 'transactions'}, ${formatCents(line.cents)}`;
-}
-
-/** Whole cents as dollars with two decimals and thousands separators: "$1,234.50", "-$5.00". */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  const dollars = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${sign}$${dollars}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 /** The report's line of test-mode transactions. */

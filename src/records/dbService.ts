@@ -2,7 +2,7 @@
 // payments. Statements belong here; callers pass records and order IDs, and every value
 // is bound as a parameter.
 import { alertError } from '../conventions/dialogConventions';
-import { amountToStore } from '../payments/amount';
+import { amountToStore, storedDollars } from '../conventions/money';
 import type {
   Dialogs,
   SqlDatabase,
@@ -14,7 +14,14 @@ import type {
 } from '../platform/types';
 import { cardActionName } from './cardActions';
 import { humanTime } from './humanTime';
-import { DETAIL_FIELDS, type DetailField, type OrderColumn, STORED_FIELDS, type StoredField } from './orderFields';
+import {
+  DETAIL_FIELDS,
+  type DetailFieldValues,
+  type FieldKind,
+  type OrderColumn,
+  STORED_FIELDS,
+  type StoredField,
+} from '../conventions/orderFields';
 import { CREATE_TRANSACTION_STAFF, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION, MARK_TEST_ORDER } from './schema';
 import type {
   DbService,
@@ -126,14 +133,10 @@ function numeric(value: SqlValue | undefined): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/**
- * A stored amount as a number. Amounts are stored as numbers; a row written before that may
- * hold the normalised text with its thousands separator ("1,000.00"), which reads as 1000.
- */
-function storedAmount(value: SqlValue | undefined): number {
-  if (typeof value !== 'string') return numeric(value);
-  const amount = amountToStore(value);
-  return typeof amount === 'number' ? amount : Number(value);
+/** A field's value as read back: an amount as its number of dollars, a time as a number, anything else as text. */
+function readBack(kind: FieldKind, value: SqlValue | undefined): string | number {
+  if (kind === 'money') return storedDollars(value);
+  return kind === 'time' ? numeric(value) : text(value);
 }
 
 /** The rows of the order detail query, each value found by its column's name. */
@@ -142,16 +145,15 @@ function toTransactionDetails(result: SqlResultSet | undefined): TransactionDeta
   const { columns, rows } = result;
   const at = (name: string) => columns.indexOf(name);
   const [timeAt, subTotalAt, actionAt, statusAt] = [at('time'), at('subTotal'), at('action'), at('status')];
-  const fieldsAt = DETAIL_FIELDS.map((f) => [f.key, at(f.column)] as const);
+  const fieldsAt = DETAIL_FIELDS.map((f) => [f.key, f.kind, at(f.column)] as const);
   return rows.map((row) => {
-    const fields = Object.fromEntries(fieldsAt.map(([key, i]) => [key, text(row[i])])) as Record<
-      DetailField['key'],
-      string
-    >;
+    const fields = Object.fromEntries(
+      fieldsAt.map(([key, kind, i]) => [key, readBack(kind, row[i])]),
+    ) as DetailFieldValues;
     const time = numeric(row[timeAt]);
     return {
       ...fields,
-      subTotal: storedAmount(row[subTotalAt]),
+      subTotal: storedDollars(row[subTotalAt]),
       time,
       humanTime: humanTime(time),
       action: cardActionName(row[actionAt]),
@@ -169,7 +171,7 @@ export function orderColumnValue(r: OrderRecord, column: OrderColumn): SqlValue 
 
 function storedValue(r: OrderRecord, field: StoredField): SqlValue {
   const value = r[field.key];
-  return 'amount' in field ? amountToStore(String(value)) : value;
+  return field.kind === 'money' ? amountToStore(String(value)) : value;
 }
 
 /** An order record's values for the order row, in the order of `ORDER_COLUMNS`; the amount as a number. */

@@ -2,6 +2,7 @@
 // before its rows are written and taken out once they are, so an approval survives a full
 // or unusable database, a failed insert and a closed tab. The list lives in the settings
 // store (not in the database it stands in for) and holds no card data.
+import { holdsKind, ORDER_FIELDS } from '../conventions/orderFields';
 import { storedList } from '../conventions/storedList';
 import type { KeyValueStore } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from './types';
@@ -40,28 +41,11 @@ function isTransaction(value: unknown): value is TransactionRecord {
   );
 }
 
-const ORDER_TEXTS = [
-  'orderId',
-  'customerName',
-  'email',
-  'city',
-  'phone',
-  'province',
-  'country',
-  'address',
-  'postal',
-  'authAmount',
-  'notes',
-  'avsResponse',
-  'refNum',
-  'cvvResult',
-  'status',
-] as const;
-
+// Each field of the order record holds a value of its kind.
 function isOrder(value: unknown): value is OrderRecord {
   if (typeof value !== 'object' || value === null) return false;
   const o = value as Record<string, unknown>;
-  return ORDER_TEXTS.every((key) => isText(o[key])) && typeof o.time === 'number' && isCode(o.cardAction);
+  return ORDER_FIELDS.every((f) => holdsKind(f.kind, o[f.key]));
 }
 
 function isApproval(value: unknown): value is PendingApproval {

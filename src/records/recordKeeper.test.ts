@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
+import { orderRecord } from '../testing/orderFixtures';
 import { silentDialogs } from '../testing/silentDialogs';
 import { createDbService } from './dbService';
 import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
 import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
-import type { DbService, OrderRecord } from './types';
+import type { DbService } from './types';
 
-const order = (over: Partial<OrderRecord> = {}): OrderRecord => ({
-  orderId: '261123090500',
-  customerName: 'Ann',
-  email: '',
-  city: '',
-  phone: '',
-  province: '',
-  country: '',
-  address: '',
-  postal: '',
-  authAmount: '25.00',
-  time: 1_766_480_700_000,
-  notes: '',
-  avsResponse: 'U',
-  refNum: '0000000001',
-  cvvResult: 'P',
-  status: 'APPROVED',
-  cardAction: '0',
-  ...over,
-});
+const order = orderRecord;
 
 /** Real SQLite, the real store, and a keeper over a settings store that a "restart" keeps. */
 async function setup() {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createDbService } from './dbService';
-import { formatCents, localDayBounds, testLine } from './dayReport';
+import { localDayBounds, testLine } from './dayReport';
 import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, type Records } from './records';
 import { CREATE_ORDERS, CREATE_TEST_ORDERS, createTablesStatements } from './schema';
 import { silentDialogs } from '../testing/silentDialogs';
@@ -120,14 +120,6 @@ describe('the day report', () => {
     const outcome = await records.dayReport(DAY, NOON);
     expect(outcome.ok && outcome.report.lines[0]).toEqual({ label: 'Sales', count: 1, cents: 300 });
   });
-
-  it.each([
-    [0, '$0.00'],
-    [5, '$0.05'],
-    [123450, '$1,234.50'],
-    [100000000, '$1,000,000.00'],
-    [-500, '-$5.00'],
-  ])('writes %i cents as %s', (cents, text) => expect(formatCents(cents)).toBe(text));
 
   it('takes the local calendar day, also one the clocks change in', () => {
     expect(localDayBounds('2026-02-30')).toBeNull();

@@ -33,7 +33,7 @@ import {
   pageStatement,
   pageToCsv,
 } from './transactionsCsv';
-import { STORED_FIELDS } from './orderFields';
+import { STORED_FIELDS } from '../conventions/orderFields';
 
 /** The largest backup file taken, in bytes (200 MB): far more than any device's records need. */
 export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
@@ -63,7 +63,7 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
   ...STORED_FIELDS.map((f) => ({
     table: 'ORDERS',
     column: f.column,
-    rule: 'amount' in f ? AMOUNT : 'time' in f ? TIME : TEXT,
+    rule: f.kind === 'money' ? AMOUNT : f.kind === 'time' ? TIME : TEXT,
   })),
   { table: 'TRANSACTIONS', column: 'orderId', rule: TEXT },
   { table: 'TRANSACTIONS', column: 'subTotal', rule: AMOUNT },

@@ -1,5 +1,6 @@
 // The order database: how it is opened and its two tables. The tables are created when
 // missing and never altered.
+import type { OrderColumn, StoredField } from '../conventions/orderFields';
 import type { SqlStatement } from '../platform/types';
 
 export const DB_NAME = 'dbTallyvo';
@@ -10,10 +11,38 @@ export const DB_SIZE = 1000000;
 
 // Columns without a declared type keep each value as given; REAL and INTEGER columns store
 // a text that reads as a number as that number (SQLite's type affinity).
-export const CREATE_ORDERS =
-  'CREATE TABLE IF NOT EXISTS ORDERS (' +
-  'id INTEGER PRIMARY KEY, orderId UNIQUE, customerName, email, city, phone, province, postal, ' +
-  'country, address, subTotal REAL, time INTEGER, notes, avsResponse, refNum, cvvResult)';
+const ORDERS_COLUMNS = [
+  'id INTEGER PRIMARY KEY',
+  'orderId UNIQUE',
+  'customerName',
+  'email',
+  'city',
+  'phone',
+  'province',
+  'postal',
+  'country',
+  'address',
+  'subTotal REAL',
+  'time INTEGER',
+  'notes',
+  'avsResponse',
+  'refNum',
+  'cvvResult',
+] as const;
+export const CREATE_ORDERS = `CREATE TABLE IF NOT EXISTS ORDERS (${ORDERS_COLUMNS.join(', ')})`;
+
+// The row key and the order-field table's columns are ORDERS' columns, each once, an amount
+// declared REAL and a time INTEGER: a field added to the table and not here, or here and not
+// to the table, fails to compile.
+type Declared = (typeof ORDERS_COLUMNS)[number];
+type ColumnName<D> = D extends `${infer Name} ${string}` ? Name : D;
+type ColumnOf<K> = Extract<StoredField, { kind: K }>['column'];
+type Undeclared =
+  | Exclude<ColumnName<Declared>, 'id' | OrderColumn>
+  | Exclude<OrderColumn, ColumnName<Declared>>
+  | Exclude<`${ColumnOf<'money'>} REAL` | `${ColumnOf<'time'>} INTEGER`, Declared>;
+const everyColumnIsAField: [Undeclared] extends [never] ? true : Undeclared = true;
+void everyColumnIsAField;
 
 export const CREATE_TRANSACTIONS =
   'CREATE TABLE IF NOT EXISTS TRANSACTIONS (' +

@@ -4,7 +4,9 @@
 // page never holds or parses the whole table at once, and no step keeps it busy for long.
 import type { SqlStatement, SqlValue } from '../platform/types';
 import { cardActionName } from './cardActions';
-import { CENTS_SQL, IS_TEST_SQL } from './dayReport';
+import { asCents, CENTS_SQL, csvAmount } from '../conventions/money';
+import { CSV_FIELDS, type FieldKind } from '../conventions/orderFields';
+import { IS_TEST_SQL } from './dayReport';
 import { CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF } from './schema';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
@@ -63,44 +65,25 @@ export function csvFileName(day: string): string {
   return `tallyvo-transactions-${day}.csv`;
 }
 
-/** The header cells; the columns of the query follow the same order after its first three. */
-export const CSV_HEADER = [
-  'Time',
-  'Order ID',
-  'Action',
-  'Amount',
-  'Status',
-  'Mode',
-  'Customer Name',
-  'Email',
-  'Phone',
-  'Address',
-  'City',
-  'Province/State',
-  'Country',
-  'Postal/Zip Code',
-  'Order Notes',
-  'AVS Response',
-  'Reference Number',
-  'CVV Result',
-  'person',
-  'approved by',
-] as const;
+/** The transaction's own cells, before its order's. */
+const TRANSACTION_HEADER = ['Time', 'Order ID', 'Action', 'Amount', 'Status', 'Mode'] as const;
 
-const ORDER_TEXT_COLUMNS = [
-  'customerName',
-  'email',
-  'phone',
-  'address',
-  'city',
-  'province',
-  'country',
-  'postal',
-  'notes',
-  'avsResponse',
-  'refNum',
-  'cvvResult',
+/** Who made the transaction and who approved it, while passcodes were set: the two last cells. */
+const STAFF_HEADER = ['person', 'approved by'] as const;
+
+/**
+ * The header cells: the transaction's, then its order's fields in the field table's CSV
+ * order, then who made and who approved it.
+ */
+export const CSV_HEADER: readonly string[] = [
+  ...TRANSACTION_HEADER,
+  ...CSV_FIELDS.map((f) => f.csv.header),
+  ...STAFF_HEADER,
 ];
+
+/** The query's value of an order field: an amount in whole cents. */
+const orderColumnSql = (f: { kind: FieldKind; column: string }) =>
+  f.kind === 'money' ? CENTS_SQL(`O.${f.column}`) : `O.${f.column}`;
 
 // Every transaction's t_id, newest first, in one JSON text: sorted once, so that each page
 // then reads its rows by rowid and the pages stay in step even if a sale is recorded meanwhile.
@@ -111,7 +94,7 @@ const ORDERED_IDS_SQL = 'SELECT json_group_array(t_id ORDER BY time DESC, t_id D
 const PAGE_SQL =
   'SELECT json_group_array(json_array(T.t_id, T.time, T.orderId, T.action, ' +
   `${CENTS_SQL('T.subTotal')}, T.status, ${IS_TEST_SQL('T.orderId')}, ` +
-  ORDER_TEXT_COLUMNS.map((c) => `O.${c}`).join(', ') +
+  CSV_FIELDS.map(orderColumnSql).join(', ') +
   ', S.person, S.approvedBy' +
   ') ORDER BY K.key) FROM json_each(?) AS K JOIN TRANSACTIONS AS T ON T.t_id = K.value ' +
   'LEFT JOIN ORDERS AS O ON O.orderId = T.orderId LEFT JOIN TRANSACTION_STAFF AS S ON S.t_id = T.t_id';
@@ -139,13 +122,17 @@ export function pageRows(value: SqlValue | undefined): SqlValue[][] {
 const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
 
-/** Whole cents as a plain number with two decimals ("1234.50"). */
-function plainAmount(cents: SqlValue | undefined): string {
-  if (typeof cents !== 'number') return '';
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+/** The amount cell from the row's whole cents; empty when the row has none. */
+const amountCell = (cents: SqlValue | undefined) => (typeof cents === 'number' ? csvAmount(asCents(cents)) : '');
+
+/** An order field's cell by its kind: an amount from its whole cents, a time in ISO 8601 local time. */
+function orderCell(kind: FieldKind, value: SqlValue | undefined): string {
+  if (kind === 'money') return amountCell(value);
+  if (kind === 'time' && typeof value === 'number') return isoLocal(value);
+  return text(value);
 }
+
+const ORDER_KINDS: readonly FieldKind[] = CSV_FIELDS.map((f) => f.kind);
 
 /** The CSV text of one page's rows. */
 export function pageToCsv(rows: readonly SqlValue[][]): string {
@@ -155,11 +142,13 @@ export function pageToCsv(rows: readonly SqlValue[][]): string {
       typeof row[1] === 'number' ? isoLocal(row[1]) : text(row[1]),
       text(row[2]),
       cardActionName(row[3]),
-      plainAmount(row[4]),
+      amountCell(row[4]),
       text(row[5]),
       row[6] ? 'test' : 'live',
     ];
-    for (let i = 7; i < row.length; i++) cells.push(text(row[i]));
+    for (let i = 0; i < ORDER_KINDS.length; i++) cells.push(orderCell(ORDER_KINDS[i]!, row[7 + i]));
+    const staffAt = 7 + ORDER_KINDS.length;
+    cells.push(text(row[staffAt]), text(row[staffAt + 1]));
     out += csvLine(cells);
   }
   return out;

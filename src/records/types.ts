@@ -1,33 +1,14 @@
 // The records that go into the order database and come out of it.
+import type { CardActionCode, DetailFieldValues, OrderFieldValues } from '../conventions/orderFields';
 
-/** A card action code as the caller gives it: the form's text "0"/"1", or the number 2/3. */
-export type CardActionCode = string | number;
+export type { CardActionCode } from '../conventions/orderFields';
 
-/** An approved sale or pre-authorisation, as stored by `newPurchase`. */
-export interface OrderRecord {
-  /** The order ID from the gateway's reply. */
-  orderId: string;
-  customerName: string;
-  email: string;
-  city: string;
-  phone: string;
-  province: string;
-  country: string;
-  address: string;
-  postal: string;
-  /** The approved amount as text (e.g. "10.00"); stored as a number. */
-  authAmount: string;
-  /** The gateway's transaction time, ms since 1970-01-01 UTC. */
-  time: number;
-  notes: string;
-  avsResponse: string;
-  refNum: string;
-  cvvResult: string;
-  /** Not stored by `newPurchase`: with the fields above it makes the sale's transaction. */
-  status: string;
-  /** Not stored by `newPurchase`: the form's card action, "0" or "1". */
-  cardAction: CardActionCode;
-}
+/**
+ * An approved sale or pre-authorisation, as stored by `newPurchase`: one value for each field
+ * of the order-field table. The first fifteen go into the order row; `status` and `cardAction`
+ * serve, with `orderId`, `authAmount` and `time`, as the sale's transaction.
+ */
+export type OrderRecord = OrderFieldValues;
 
 /** One approved gateway transaction on an order, as stored by `newTransaction`. */
 export interface TransactionRecord {
@@ -54,26 +35,13 @@ export interface OrderSummary {
   humanTime: string;
 }
 
-/** One transaction of an order (`queryDB2`), repeating the order's own fields. */
-export interface TransactionDetail {
-  orderId: string;
-  customerName: string;
+/** One transaction of an order (`queryDB2`), repeating the order's own fields (those the table reads back). */
+export interface TransactionDetail extends DetailFieldValues {
   /** This transaction's amount. */
   subTotal: number;
   /** This transaction's time, ms since 1970-01-01 UTC. */
   time: number;
   humanTime: string;
-  phone: string;
-  email: string;
-  address: string;
-  city: string;
-  province: string;
-  country: string;
-  postal: string;
-  avsResponse: string;
-  refNum: string;
-  cvvResult: string;
-  notes: string;
   /** The card action's name: "Sale", "Pre-Auth", "Post-Auth" or "Refund". */
   action: string;
   status: string;

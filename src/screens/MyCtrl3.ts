@@ -4,7 +4,7 @@ import { alertCheck, alertError } from '../conventions/dialogConventions';
 import { applyFrameSizes, MIN_HEIGHT, SHARES, sizesFromShares, unsetSizes, type SizesOf } from '../conventions/layout';
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
-import { validateNumber } from '../payments/amount';
+import { validateNumber } from '../conventions/money';
 import { cardNumberDigits } from '../reader/swipe';
 import { CANADA_PROVINCES, expiryYears, US_STATES } from './purchaseOptions';
 import { createSaleFlow, SALE_MESSAGES } from './saleFlow';

@@ -5,7 +5,8 @@ import { applyFrameSizes, SHARES, sizesFromShares, unsetSizes, type SizesOf } fr
 import { usePaymentFlow } from './paymentFlow';
 import { enterScreen } from '../conventions/screenContract';
 import type { TransactionDetail } from '../records/types';
-import { orderBalance, storedCents } from './orderBalance';
+import { storedCents } from '../conventions/money';
+import { orderBalance } from './orderBalance';
 import { POST_AUTH, REFUND, runAdjustment } from './orderAdjustments';
 import { createReceiptDialog, type ReceiptDialog } from './receiptDialog';
 import type { GuardedAction } from '../conventions/accessRights';

@@ -1,6 +1,6 @@
 // What the live region says about a payment's result, for a merchant who does not see the
 // screen: the result first, then the amount or the gateway's reason.
-import { validateNumber } from '../payments/amount';
+import { validateNumber } from '../conventions/money';
 
 /** "Approved, $12.50": the amount as sent, with its two decimals. */
 export function approvedAnnouncement(amount: string): string {

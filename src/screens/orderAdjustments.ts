@@ -1,6 +1,5 @@
 import type { AppContext } from './appContext';
 import {
-  alertApprovedLate,
   alertCheck,
   alertError,
   confirmAmount,
@@ -8,14 +7,13 @@ import {
   promptAmount,
 } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
-import { amountToCents, validateNumber } from '../payments/amount';
-import { isApproved, readReply, transTimeToMs } from '../payments/gatewayReply';
+import { typedCents, validateNumber } from '../conventions/money';
+import { attemptPayment, type Payment } from './paymentAttempt';
+import { readReply, transTimeToMs } from '../payments/gatewayReply';
 import { buildXmlPostAuthForm, buildXmlRefundForm } from '../payments/orderMessages';
 import type { Settings } from '../conventions/settings';
 import type { PaymentKind } from '../payments/unansweredJournal';
-import type { XmlDocumentLike } from '../platform/types';
-import { adjustmentDuplicateMessage, approvedLateMessage } from './unansweredPayments';
-import { approvedAnnouncement, declinedAnnouncement } from './announcements';
+import { adjustmentDuplicateMessage } from './unansweredPayments';
 
 /** What differs between a refund and a post-auth. */
 export interface AdjustmentKind {
@@ -91,7 +89,7 @@ export function runAdjustment(
   flow: PaymentFlow,
   testOrder: () => boolean | Promise<boolean>,
 ): void {
-  const { myService, ajaxService, recordKeeper, journal, settings, dialogs, navigation, clock, announcer } = ctx;
+  const { myService, journal, settings, dialogs, navigation, clock } = ctx;
   if (!flow.start()) return;
 
   void begin();
@@ -142,7 +140,7 @@ export function runAdjustment(
       return close();
     }
     const { orderId, maxCents } = bound();
-    const cents = amountToCents(amount);
+    const cents = typedCents(amount);
     if (cents === undefined || maxCents < cents) {
       alertError(dialogs, kind.exceededMessage);
       return close();
@@ -152,52 +150,28 @@ export function runAdjustment(
   }
 
   async function send(orderId: string, amount: string, close: () => void): Promise<void> {
-    const transaction = (reply: XmlDocumentLike) => ({
-      orderId,
-      authAmount: amount,
-      time: transTimeToMs(readReply(reply, 'TransTime'), clock),
-      cardAction: kind.cardAction,
-      status: 'APPROVED',
-    });
-    // Recorded all the same; nothing navigates.
-    const answeredLate = async (reply: XmlDocumentLike) => {
-      if (!isApproved(reply)) return;
-      announcer.announce(approvedAnnouncement(amount));
-      try {
-        await recordKeeper.recordTransaction(transaction(reply));
-      } catch {
-        alertError(dialogs, NOT_RECORDED_MESSAGE);
-        return;
-      }
-      alertApprovedLate(dialogs, approvedLateMessage(orderId));
+    const payment: Payment = {
+      entry: { kind: kind.journalKind, orderId, amount, live: true },
+      message: kind.buildMessage(orderId, amount, settings),
+      approval: (reply) => ({
+        transaction: {
+          orderId,
+          authAmount: amount,
+          time: transTimeToMs(readReply(reply, 'TransTime'), clock),
+          cardAction: kind.cardAction,
+          status: 'APPROVED',
+        },
+      }),
+      notRecordedMessage: NOT_RECORDED_MESSAGE,
     };
-    // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
-    const unanswered = journal.add({ kind: kind.journalKind, orderId, amount, live: true });
-    // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
-    const reply = await ajaxService.purchaseRequest(kind.buildMessage(orderId, amount, settings), true, {
-      noReply: (neverSent) => {
-        // Refused before it went out: no payment can repeat it.
-        if (neverSent) journal.remove(unanswered);
-        flow.done();
-      },
-      lateReply: (late) => {
-        journal.remove(unanswered);
-        void answeredLate(late);
-      },
-    });
-    journal.remove(unanswered);
-    if (!isApproved(reply)) {
-      announcer.announce(declinedAnnouncement(readReply(reply, 'ErrMsg')));
-      alertError(dialogs, 'Transaction not successful: ' + readReply(reply, 'ErrMsg'));
+    const outcome = await attemptPayment(ctx, payment, { noReply: () => flow.done() });
+    if (outcome.result === 'declined') {
+      alertError(dialogs, 'Transaction not successful: ' + readReply(outcome.reply, 'ErrMsg'));
       return close();
     }
-    announcer.announce(approvedAnnouncement(amount));
-    try {
-      await recordKeeper.recordTransaction(transaction(reply));
-    } catch {
+    if (outcome.result === 'notRecorded') {
       alertError(dialogs, NOT_RECORDED_MESSAGE);
-      close();
-      return;
+      return close();
     }
     flow.done();
     navigation.reload();

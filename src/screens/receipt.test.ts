@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCents, mailtoHref, receiptSubject, receiptText, receiptTime, type ReceiptRow } from './receipt';
+import { mailtoHref, receiptSubject, receiptText, receiptTime, type ReceiptRow } from './receipt';
 
 // The unit tests run in America/Toronto (scripts/test.mjs): 23:59 local is already the next day in UTC.
 const LATE_EVENING = new Date(2026, 11, 23, 23, 59).getTime();
@@ -76,15 +76,6 @@ describe('the receipt text', () => {
     const text = receiptText({ businessName: odd, orderId: '', test: false, rows: [row({ customerName: odd })] });
     expect(text.startsWith(`${odd}\nReceipt\n`)).toBe(true);
     expect(text).toContain(`Customer: ${odd}\n`);
-  });
-
-  it.each([
-    [0, '$0.00'],
-    [5, '$0.05'],
-    [123456789, '$1,234,567.89'],
-    [-1050, '-$10.50'],
-  ])('writes %d cents as %s', (cents, shown) => {
-    expect(formatCents(cents)).toBe(shown);
   });
 
   it('pads hours and minutes', () => {

@@ -2,7 +2,8 @@
 // e-mail's body and shared. Every value goes in as text; nothing in it is ever markup.
 import { humanTime } from '../records/humanTime';
 import type { TransactionDetail } from '../records/types';
-import { orderBalance, storedCents } from './orderBalance';
+import { formatCents, storedCents, type Cents } from '../conventions/money';
+import { orderBalance } from './orderBalance';
 
 export const TEST_ORDER_LINE = 'TEST — no money moved';
 
@@ -25,14 +26,6 @@ export interface ReceiptInput {
   servedBy?: string | null;
 }
 
-/** Whole cents as "$1,234.50"; a negative amount as "-$4.00". */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  const dollars = Math.floor(abs / 100).toLocaleString('en-US');
-  return `${sign}$${dollars}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A stored time as its display date and local time: "Sept 5, 2015 14:00". */
@@ -42,9 +35,9 @@ export function receiptTime(ms: number): string {
 }
 
 /** A transaction's amount as the receipt shows it: a refund takes money back, so it is negative. */
-function signedCents(row: ReceiptRow): number {
+function signedCents(row: ReceiptRow): Cents {
   const cents = storedCents(row.subTotal);
-  return row.action === 'Refund' ? -cents : cents;
+  return row.action === 'Refund' ? (-cents as Cents) : cents;
 }
 
 /**

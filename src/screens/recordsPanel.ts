@@ -2,7 +2,8 @@
 // restoring the order database.
 import { reactive, shallowRef } from 'vue';
 import { alertError } from '../conventions/dialogConventions';
-import { formatCents, localDayOf, personLine, testLine, type DayReport } from '../records/dayReport';
+import { formatCents } from '../conventions/money';
+import { localDayOf, personLine, testLine, type DayReport } from '../records/dayReport';
 import { BACKUP_TYPE, backupFileName, MAX_BACKUP_BYTES, safetyCopyFileName } from '../records/records';
 import { CSV_TYPE, csvFileName } from '../records/transactionsCsv';
 import type { AppContext } from './appContext';

@@ -1,18 +1,13 @@
 import type { AppContext } from './appContext';
-import {
-  alertApprovedLate,
-  alertError,
-  confirmPossibleDuplicate,
-  confirmTestMode,
-} from '../conventions/dialogConventions';
+import { alertError, confirmPossibleDuplicate, confirmTestMode } from '../conventions/dialogConventions';
 import type { PaymentFlow } from './paymentFlow';
-import { isApproved, readApproval, readReply } from '../payments/gatewayReply';
+import { attemptPayment, type Answered, type Payment } from './paymentAttempt';
+import { readApproval, readReply } from '../payments/gatewayReply';
 import { buildXmlSalesForm, type SaleValues } from '../payments/orderMessages';
 import type { Clock, XmlDocumentLike } from '../platform/types';
-import { FORM_FIELDS, type FormValues, orderRecordOf } from '../records/orderFields';
+import { FORM_FIELDS, type FormValues, orderRecordOf } from '../conventions/orderFields';
 import type { OrderRecord } from '../records/types';
-import { approvedDuplicateMessage, approvedLateMessage, saleDuplicateMessage } from './unansweredPayments';
-import { approvedAnnouncement, declinedAnnouncement } from './announcements';
+import { approvedDuplicateMessage, saleDuplicateMessage } from './unansweredPayments';
 
 export const SALE_MESSAGES = {
   testNotice:
@@ -66,38 +61,22 @@ export function approvedOrderRecord(
  * payment flow; `sending` runs as the processing overlay opens.
  */
 export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, sending: () => void) {
-  const {
-    myService,
-    ajaxService,
-    dbService,
-    recordKeeper,
-    journal,
-    orderIds,
-    settings,
-    dialogs,
-    navigation,
-    clock,
-    announcer,
-  } = ctx;
+  const { myService, dbService, journal, orderIds, settings, dialogs, navigation, clock } = ctx;
   let orderId = '';
 
   const closeProcessing = () => myService.toggleModal('process');
 
-  /** Handles a timely reply: record an approval and open its order, or tell of the decline. */
-  async function answered(reply: XmlDocumentLike, fields: OrderFields, sent: Sent): Promise<void> {
-    if (!isApproved(reply)) {
-      announcer.announce(declinedAnnouncement(readReply(reply, 'ErrMsg')));
+  /** Handles a timely answer: open the order of a recorded approval, or tell of the decline. */
+  function answered(outcome: Answered): void {
+    if (outcome.result === 'declined') {
+      const { reply } = outcome;
       alertError(dialogs, SALE_MESSAGES.declined + readReply(reply, 'ErrMsg') + readReply(reply, 'ReturnCode'));
       closeProcessing();
       flow.done();
       return;
     }
-    const order = approvedOrderRecord(reply, fields, sent, clock);
-    orderId = order.orderId;
-    announcer.announce(approvedAnnouncement(sent.amount));
-    try {
-      await recordKeeper.recordSale(order, { test: sent.test });
-    } catch {
+    orderId = outcome.orderId;
+    if (outcome.result === 'notRecorded') {
       alertError(dialogs, SALE_MESSAGES.notRecorded);
       closeProcessing();
       flow.done();
@@ -105,39 +84,8 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     }
     flow.done();
     // The order's history is read while its screen is made, not after.
-    dbService.preloadDetail(order.orderId);
-    navigation.goToOrder(order.orderId);
-  }
-
-  /** An approval after the time-out: recorded all the same, wherever the merchant is now. */
-  async function answeredLate(
-    reply: XmlDocumentLike,
-    fields: OrderFields,
-    sent: Sent & { last4: string },
-  ): Promise<void> {
-    if (!isApproved(reply)) return;
-    // The form still holding this sale must not charge the card again with one more press.
-    if (form.amount === sent.amount && form.cardNum.slice(-4) === sent.last4) {
-      form.cardNum = '';
-      form.cvv = '';
-      form.expMonth = '';
-      form.expYear = '';
-    }
-    announcer.announce(approvedAnnouncement(sent.amount));
-    const order = approvedOrderRecord(reply, fields, sent, clock);
-    try {
-      await recordKeeper.recordSale(order, { test: sent.test });
-    } catch {
-      alertError(dialogs, SALE_MESSAGES.notRecorded);
-      return;
-    }
-    alertApprovedLate(dialogs, approvedLateMessage(order.orderId));
-  }
-
-  /** Takes the journal's entry out; an approval is kept a while to ask before the same sale again. */
-  function answeredFor(entry: string, reply: XmlDocumentLike): void {
-    if (isApproved(reply)) journal.approved(entry);
-    else journal.remove(entry);
+    dbService.preloadDetail(outcome.orderId);
+    navigation.goToOrder(outcome.orderId);
   }
 
   /** Sends one sale or pre-auth message, made for the current order ID and form, and records an approved result. */
@@ -145,28 +93,31 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     const sent = { orderId, amount: form.amount, last4: form.cardNum.slice(-4), test: !isLive };
     // Copied now: a late reply may come after this screen is gone. No card data is kept.
     const fields = Object.fromEntries(FORM_FIELDS.map((f) => [f.form, form[f.form]])) as OrderFields;
-    // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
-    const unanswered = journal.add({
-      kind: fields.cardAction === '1' ? 'preAuth' : 'sale',
-      orderId: sent.orderId,
-      amount: sent.amount,
-      last4: sent.last4,
-      live: isLive,
-    });
-    // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
-    const reply = await ajaxService.purchaseRequest(message, isLive, {
-      noReply: (neverSent) => {
-        // Refused before it went out: no payment can repeat it.
-        if (neverSent) journal.remove(unanswered);
-        flow.done();
+    const payment: Payment = {
+      entry: {
+        kind: fields.cardAction === '1' ? 'preAuth' : 'sale',
+        orderId: sent.orderId,
+        amount: sent.amount,
+        last4: sent.last4,
+        live: isLive,
       },
-      lateReply: (late) => {
-        answeredFor(unanswered, late);
-        void answeredLate(late, fields, sent);
+      message,
+      approval: (reply) => ({ order: approvedOrderRecord(reply, fields, sent, clock), test: sent.test }),
+      notRecordedMessage: SALE_MESSAGES.notRecorded,
+    };
+    const outcome = await attemptPayment(ctx, payment, {
+      noReply: () => flow.done(),
+      // The form still holding this sale must not charge the card again with one more press.
+      approvedLate: () => {
+        if (form.amount === sent.amount && form.cardNum.slice(-4) === sent.last4) {
+          form.cardNum = '';
+          form.cvv = '';
+          form.expMonth = '';
+          form.expYear = '';
+        }
       },
     });
-    answeredFor(unanswered, reply);
-    await answered(reply, fields, sent);
+    answered(outcome);
   }
 
   async function sendSale(isLive: boolean): Promise<void> {

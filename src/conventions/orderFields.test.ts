@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { silentDialogs } from '../testing/silentDialogs';
 import type { SqlEngine, SqlStatement } from '../platform/types';
-import { createDbService, ORDER_COLUMNS } from './dbService';
-import { DETAIL_FIELDS, DETAIL_LINES, ORDER_FIELDS, STORED_FIELDS } from './orderFields';
-import { createTablesStatements } from './schema';
+import { createDbService, ORDER_COLUMNS } from '../records/dbService';
+import { CSV_HEADER } from '../records/transactionsCsv';
+import { CSV_FIELDS, DETAIL_FIELDS, DETAIL_LINES, ORDER_FIELDS, STORED_FIELDS } from './orderFields';
+import { createTablesStatements } from '../records/schema';
 
 /** An engine that answers every transaction with `rows` under `columns`, and keeps the statements. */
 function cannedEngine(columns: string[], rows: (string | number)[][]) {
@@ -80,5 +81,31 @@ describe('the order-field table', () => {
     const shownKeys = DETAIL_LINES.flat().map((item) => item.key);
     expect(new Set(shownKeys).size).toBe(shownKeys.length);
     expect(shownKeys.every((key) => DETAIL_FIELDS.some((f) => f.key === key))).toBe(true);
+  });
+
+  it('heads the CSV with the transaction’s cells, the order’s fields in a gapless order, then who did it', () => {
+    expect(CSV_HEADER).toEqual([
+      'Time',
+      'Order ID',
+      'Action',
+      'Amount',
+      'Status',
+      'Mode',
+      'Customer Name',
+      'Email',
+      'Phone',
+      'Address',
+      'City',
+      'Province/State',
+      'Country',
+      'Postal/Zip Code',
+      'Order Notes',
+      'AVS Response',
+      'Reference Number',
+      'CVV Result',
+      'person',
+      'approved by',
+    ]);
+    expect(CSV_FIELDS.map((f) => f.csv.at)).toEqual(CSV_FIELDS.map((_, i) => i));
   });
 });

@@ -1,6 +1,18 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { amountToCents, formatAmount, numberToCents, validateNumber } from './amount';
+import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
+import {
+  amountToStore,
+  asCents,
+  CENTS_SQL,
+  csvAmount,
+  formatAmount,
+  formatCents,
+  storedCents,
+  storedDollars,
+  typedCents,
+  validateNumber,
+} from './money';
 
 describe('validateNumber', () => {
   it.each([
@@ -103,7 +115,7 @@ describe('validateNumber', () => {
   });
 });
 
-describe('amount in cents', () => {
+describe('reading money', () => {
   it.each([
     ['10.00', 1000],
     ['5.50', 550],
@@ -115,8 +127,25 @@ describe('amount in cents', () => {
     ['1,000,000.00', undefined],
     ['', undefined],
     ['99999999999999999.00', undefined],
-  ])('%j reads as %j cents', (text, cents) => {
-    expect(amountToCents(text)).toBe(cents);
+  ])('the typed %j reads as %j cents', (text, cents) => {
+    expect(typedCents(text)).toBe(cents);
+  });
+
+  it.each<[number | string, number]>([
+    [0, 0],
+    [-0, 0],
+    [0.1 + 0.2, 30],
+    [1.005, 100],
+    [19.99, 1999],
+    [10.5, 1050],
+    // Texts a REAL column kept as they were: a thousands separator, or what reads as no number.
+    ['1,000.00', 100000],
+    ['1000,000.00', 100000000],
+    ['0.50', 50],
+    ['abc', 0],
+    ['', 0],
+  ])('the stored %j reads as %d cents', (stored, cents) => {
+    expect(Object.is(storedCents(stored), cents)).toBe(true);
   });
 
   it.each([
@@ -124,34 +153,98 @@ describe('amount in cents', () => {
     [[10.1, 20.2], '30.30', '30.31'],
     [[50, -10.1, -20.2], '19.70', '19.71'],
   ])('a balance of %j takes a refund of exactly %s, not %s', (amounts, exact, oneCentMore) => {
-    const balance = numberToCents(amounts.reduce((sum, n) => sum + n, 0));
-    expect(amountToCents(exact)! <= balance).toBe(true);
-    expect(amountToCents(oneCentMore)! <= balance).toBe(false);
+    const balance = storedCents(amounts.reduce((sum, n) => sum + n, 0));
+    expect(typedCents(exact)! <= balance).toBe(true);
+    expect(typedCents(oneCentMore)! <= balance).toBe(false);
   });
 
   it('compares a comma-grouped amount by its value', () => {
-    expect(amountToCents('1,000.00')! <= numberToCents(1500)).toBe(true);
-    expect(amountToCents('1,500.01')! <= numberToCents(1500)).toBe(false);
+    expect(typedCents('1,000.00')! <= storedCents(1500)).toBe(true);
+    expect(typedCents('1,500.01')! <= storedCents(1500)).toBe(false);
   });
 
-  it.each([
-    [0, 0],
-    [-0, 0],
-    [0.1 + 0.2, 30],
-    [1.005, 100],
-    [19.99, 1999],
-  ])('numberToCents(%d) is %d', (n, cents) => {
-    expect(Object.is(numberToCents(n), cents)).toBe(true);
+  it.each<[string, number | string]>([
+    ['10.00', 10],
+    ['5.50', 5.5],
+    ['0.5', 0.5],
+    ['1,000.00', 1000],
+    ['1000,000.50', 1000000.5],
+    // Nothing is made up from a text that is no amount.
+    ['1,000,000.00', '1,000,000.00'],
+    ['abc', 'abc'],
+  ])('the amount %j is stored as %j', (text, stored) => {
+    expect(amountToStore(text)).toBe(stored);
+  });
+
+  it.each<[string | number | null, number]>([
+    [10.5, 10.5],
+    ['1,000.00', 1000],
+    ['12.5', 12.5],
+    [null, 0],
+  ])('a stored %j reads back as %j dollars', (stored, dollars) => {
+    expect(storedDollars(stored)).toBe(dollars);
+  });
+
+  it('sums in the database exactly as the code reads each stored amount', async () => {
+    const engine = await createNodeSqlEngine();
+    engine.raw('CREATE TABLE T (subTotal REAL)');
+    const stored: (number | string)[] = [10.1, 20.2, 0.3, 1.005, 19.99, '1,000.00', '1000,000.50', 999999999.99];
+    for (const value of stored) engine.raw('INSERT INTO T VALUES (?)', [value]);
+    const rows = engine.raw(`SELECT ${CENTS_SQL('subTotal')} FROM T`).map(([cents]) => cents);
+    expect(rows).toEqual(stored.map(storedCents));
+    engine.close();
   });
 });
 
-describe('formatAmount', () => {
+describe('showing money', () => {
   it.each([
     [10, '$10'],
     [10.5, '$10.5'],
     [1000, '$1000'],
     [0.05, '$0.05'],
-  ])('%d shows as %s', (n, text) => {
+  ])('on screen, %d dollars show as %s', (n, text) => {
     expect(formatAmount(n)).toBe(text);
+  });
+
+  it.each([
+    [0, '$0.00', '0.00'],
+    [5, '$0.05', '0.05'],
+    [123450, '$1,234.50', '1234.50'],
+    [123456789, '$1,234,567.89', '1234567.89'],
+    [100000000, '$1,000,000.00', '1000000.00'],
+    [-500, '-$5.00', '-5.00'],
+    [-1050, '-$10.50', '-10.50'],
+  ])('%i cents are %s on a receipt or the day report and %s in the CSV', (cents, shown, cell) => {
+    expect(formatCents(asCents(cents))).toBe(shown);
+    expect(csvAmount(asCents(cents))).toBe(cell);
+  });
+
+  const wholeCents = fc.integer({ min: 0, max: 1e11 }).map(asCents);
+
+  it('reads back every amount it writes, up to a billion dollars', () => {
+    fc.assert(
+      fc.property(wholeCents, (cents) => {
+        const cell = csvAmount(cents);
+        // The CSV's text, and the number of dollars a REAL column stores from it.
+        expect(storedCents(cell)).toBe(cents);
+        expect(storedCents(Number(cell))).toBe(cents);
+        // The screen's form of the stored number, and the receipt's grouped form.
+        expect(storedCents(formatAmount(Number(cell)).slice(1))).toBe(cents);
+        expect(formatCents(cents).replace(/[$,]/g, '')).toBe(cell);
+        // Typed amounts start at one dollar.
+        if (cents >= 100) expect(typedCents(cell)).toBe(cents);
+        if (cents >= 100) expect(typedCents(String(amountToStore(cell)))).toBe(cents);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('writes a negative amount as the positive one with a minus sign', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 1e11 }).map(asCents),
+        (cents) => formatCents(asCents(-cents)) === `-${formatCents(cents)}`,
+      ),
+    );
   });
 });
