@@ -89,7 +89,32 @@ async function wrongAtLock(page: Page, passcode: string, message: string): Promi
   await expect.poll(() => lock(page).getByRole('status').textContent()).toBe(message);
 }
 
+/** Whether a tap on the banner's Purchase icon, or the keyboard, can reach the screen beneath. */
+const beneathReached = (page: Page) =>
+  page.evaluate(() => {
+    const icon = document.getElementById('purchaseIcon')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(icon.x + icon.width / 2, icon.y + icon.height / 2);
+    return hit?.closest('#entirePage') !== null || document.activeElement?.closest('#entirePage') !== null;
+  });
+
 const signedIn = (page: Page) => page.getByText(/^Signed in: /).textContent();
+
+/** Opens the Passcodes dialog as the owner signed in, picks the idle time, closes it. */
+async function setLockAfter(page: Page, label: '1 minute' | '5 minutes' | '15 minutes'): Promise<void> {
+  await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
+  const d = passcodesDialog(page);
+  await d.getByLabel('Lock after').selectOption({ label });
+  await d.getByRole('button', { name: 'Close', exact: true }).click();
+  await d.waitFor({ state: 'hidden' });
+}
+
+/** Answers the approval dialog with a passcode that may give it; waits until it is gone. */
+async function approve(page: Page, who: 'Manager' | 'Owner', passcode: string): Promise<void> {
+  const d = approval(page, who);
+  await passcodeField(d).fill(passcode);
+  await d.getByRole('button', { name: 'Approve' }).click();
+  await d.waitFor({ state: 'detached' });
+}
 
 describe('setting up', () => {
   it('asks for the Store Password first, checks every field, then lists each person and signs the owner in', async () => {
@@ -159,7 +184,8 @@ describe('the lock', () => {
     const { page } = app;
     // The lock is open before anything of the page beneath is painted.
     await page.addInitScript(() => {
-      new PerformanceObserver(() => {
+      new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
         (window as unknown as { lockAtPaint: boolean }).lockAtPaint =
           document.querySelector('dialog.lock[open]') !== null;
       }).observe({ type: 'paint', buffered: false });
@@ -171,33 +197,63 @@ describe('the lock', () => {
     ] as const) {
       await page.reload();
       await lock(page).waitFor();
-      expect(await page.evaluate(() => (window as unknown as { lockAtPaint?: boolean }).lockAtPaint)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { lockAtPaint?: boolean }).lockAtPaint))
+        .toBe(true);
       expect(await lock(page).getByText('Enter your passcode.').count()).toBe(1);
-      // Everything beneath is out of reach.
-      expect(await page.locator('#entirePage').evaluate((el) => el.matches(':modal, :modal *'))).toBe(false);
-      expect(await banner(page, 'Purchase').count()).toBe(0);
+      expect(await beneathReached(page)).toBe(false);
       await unlockAs(page, passcode);
-      await openOptions(page).catch(() => undefined);
+      await banner(page, 'Options').click();
       if (name === 'Cal') {
         // A cashier meets the manager's approval at Options: "Cancel" leaves things as they were.
         await approval(page, 'Manager').getByRole('button', { name: 'Cancel' }).click();
+        await approval(page, 'Manager').waitFor({ state: 'detached' });
+        expect(new URL(page.url()).hash).toBe('#/view1');
         continue;
       }
+      await page.getByLabel('Store Id:').waitFor();
       expect(await signedIn(page)).toBe(`Signed in: ${name}`);
+      await page.evaluate(() => (location.hash = '#/view1'));
+      await page.getByRole('link', { name: 'View Orders' }).waitFor();
     }
   });
 
-  it('keeps the screen beneath as it was: the route, typed values and an open dialog', async () => {
+  it('locks when idle, keeping the screen beneath as it was: typed values and an open dialog', async () => {
     const { page } = await shop();
+    await setLockAfter(page, '1 minute');
+    // The page's clock from here on is the test's to move; the app starts again under it, locked.
+    await page.clock.install();
+    await page.reload();
+    await unlockAs(page, CASHIER);
+    // Unlocked on Options by a cashier, who may not open it alone: asked now, "Cancel" goes Home.
+    await approval(page, 'Manager').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('link', { name: 'View Orders' }).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/view1');
     await openPurchase(page);
     await fillSale(page, { amount: '12.34', customerName: 'Dee Dune' });
-    await openOptions(page);
-    await page.getByRole('button', { name: 'Lock now' }).click();
+    await page.clock.runFor(59_000);
+    expect(await lock(page).isVisible()).toBe(false);
+    // A key counts as activity: the minute starts again.
+    await page.getByLabel('Customer').press('End');
+    await page.clock.runFor(59_000);
+    expect(await lock(page).isVisible()).toBe(false);
+    await page.clock.runFor(2_000);
     await lock(page).waitFor();
-    await picture(page, 'lock-phone.png');
-    await unlockAs(page, OWNER);
-    await openPurchase(page);
+    expect(await beneathReached(page)).toBe(false);
+    await unlockAs(page, CASHIER);
+    expect(new URL(page.url()).hash).toBe('#/view3');
     expect(await page.getByLabel('AMOUNT').inputValue()).toBe('12.34');
     expect(await page.getByLabel('Customer').inputValue()).toBe('Dee Dune');
+
+    // An open dialog stays open beneath the lock, and is there once unlocked. (Options with
+    // the owner's approval: a manager's or the owner's passcode lets a cashier in.)
+    await banner(page, 'Options').click();
+    await approve(page, 'Manager', OWNER);
+    await page.getByRole('button', { name: 'Records', exact: true }).click();
+    await dialog(page, 'Records', 'dialog').waitFor();
+    await page.clock.runFor(61_000);
+    await lock(page).waitFor();
+    await unlockAs(page, CASHIER);
+    await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
   });
 });
