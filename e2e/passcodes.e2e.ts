@@ -2,8 +2,11 @@
 // Options, the lock (at start, after a reload, when idle, at "Lock now"), the wrong tries and
 // their wait, the approvals the rights table asks for, "Forgot passcode?", and who did what on
 // the receipt, in the CSV and in the day report. Afterwards no passcode is anywhere in clear.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { parse } from 'csv-parse/sync';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { dialog, e2e, gateway, goLive, useBrowser, type AppPage } from './harness';
 import {
   banner,
@@ -18,8 +21,12 @@ import {
   waitForDetail,
   detailHashOrderId,
   answer,
+  dialogMessage,
+  nextSecond,
 } from './flows';
-import { picture } from './pictures';
+import { picture, seriousViolations } from './pictures';
+import { requestCount, timeOutNow } from './faultSteps';
+import { gatewayBook } from './ledger';
 
 const session = useBrowser({ resetGateway: true });
 
@@ -257,3 +264,424 @@ describe('the lock', () => {
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
   });
 });
+
+describe('wrong tries', () => {
+  it('refuses a malformed passcode without a try, counts a flood of presses once, and waits after five, across a reload', async () => {
+    const { page } = await shop();
+    await page.reload();
+    await lock(page).waitFor();
+    const field = passcodeField(lock(page));
+    await wrongAtLock(page, '12a4', 'A passcode has 4 to 8 digits.');
+    await wrongAtLock(page, ' 1234 ', 'A passcode has 4 to 8 digits.');
+    await wrongAtLock(page, '1'.repeat(20), 'A passcode has 4 to 8 digits.');
+    expect(await wrongCount(page)).toBe(0);
+    // The field flooded with keystrokes and Enter pressed again and again: one try.
+    await field.pressSequentially('99999999');
+    for (let i = 0; i < 12; i++) await field.press('Enter');
+    await expect.poll(() => wrongCount(page)).toBe(1);
+    await expect.poll(() => field.inputValue()).toBe('');
+    for (let i = 2; i <= 4; i++) await wrongAtLock(page, '99999999', 'Wrong passcode.');
+    expect(await wrongCount(page)).toBe(4);
+    await wrongAtLock(page, '99999999', 'Too many tries. Try again in 30 seconds.');
+    expect(await field.isDisabled()).toBe(true);
+    expect(await lock(page).getByRole('button', { name: 'Unlock' }).isDisabled()).toBe(true);
+
+    await page.reload();
+    await lock(page).waitFor();
+    expect(await lock(page).getByRole('status').textContent()).toMatch(
+      /^Too many tries\. Try again in ([1-9]|[12][0-9]|30) seconds?\.$/,
+    );
+    expect(await field.isDisabled()).toBe(true);
+    // The Store Password waits as well.
+    await lock(page).getByRole('button', { name: 'Forgot passcode?' }).click();
+    const forgot = page.getByRole('dialog', { name: 'Forgot passcode' });
+    expect(await forgot.getByRole('button', { name: 'Turn off passcodes' }).isDisabled()).toBe(true);
+    await forgot.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => field.isEnabled(), { timeout: 35_000 }).toBe(true);
+    expect(await lock(page).getByRole('status').textContent()).toBe('');
+    await unlockAs(page, MANAGER);
+    expect(await wrongCount(page)).toBe(0);
+  });
+
+  it('"Forgot passcode?" counts a wrong Store Password as a wrong try; the right one turns every passcode off', async () => {
+    const { page } = await shop();
+    await page.reload();
+    await lock(page).waitFor();
+    await lock(page).getByRole('button', { name: 'Forgot passcode?' }).click();
+    const forgot = page.getByRole('dialog', { name: 'Forgot passcode' });
+    expect(await forgot.getByText("Enter this store's Store Password to turn off every passcode.").count()).toBe(1);
+    const field = forgot.getByLabel('Store Password');
+    await field.fill('not-the-password');
+    await forgot.getByRole('button', { name: 'Turn off passcodes' }).click();
+    await expect.poll(() => forgot.getByRole('status').textContent()).toBe("That is not this store's password.");
+    expect(await wrongCount(page)).toBe(1);
+    await field.fill(STORE_PASSWORD);
+    await field.press('Enter');
+    await lock(page).waitFor({ state: 'hidden' });
+    await page.getByLabel('Store Id:').waitFor();
+    expect(await page.getByText(/^Signed in/).count()).toBe(0);
+    await page.reload();
+    await page.getByLabel('Store Id:').waitFor();
+    expect(await lock(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
+    await passcodesDialog(page)
+      .getByText(/^No passcodes are set\./)
+      .waitFor();
+    await noPasscodeInClear(page);
+  });
+});
+
+describe('a payment in flight', () => {
+  it('holds the idle lock off until the payment has ended, then counts the minute again', async () => {
+    const app = await shop();
+    const { page } = app;
+    await setLockAfter(page, '1 minute');
+    await page.clock.install();
+    await page.reload();
+    await unlockAs(page, CASHIER);
+    await approval(page, 'Manager').getByRole('button', { name: 'Cancel' }).click();
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '21.00', customerName: 'Held Up' }));
+    const from = await requestCount();
+    await gateway.fault('delay', { count: 1, hold: true });
+    await payNow(page);
+    // Held past the time-out (whose alert is the last tap) and a minute past that: the request
+    // is still open, an approval may still come, so no lock.
+    await timeOutNow(page, from);
+    await page.clock.runFor(62_000);
+    expect(await lock(page).isVisible()).toBe(false);
+    expect(await gateway.release()).toBe(1);
+    const orderId = await lateOrderId(page);
+    await page.clock.runFor(59_000);
+    expect(await lock(page).isVisible()).toBe(false);
+    await page.clock.runFor(2_000);
+    await lock(page).waitFor();
+    await unlockAs(page, OWNER);
+    expect(Object.keys(await gatewayBook())).toEqual([orderId]);
+    expect((await csvRows(page)).map((r) => [r['Order ID'], r.Action, r.Amount, r.person, r['approved by']])).toEqual([
+      [orderId, 'Sale', '21.00', 'Cal', ''],
+    ]);
+  });
+});
+
+describe('approvals', () => {
+  it("lets a cashier refund with a manager's passcode after a wrong one, and Cancel sends nothing", async () => {
+    const app = await shop();
+    const { page } = app;
+    await signInAs(page, CASHIER);
+    const orderId = await sale(page, '30.00', 'Rae Refund');
+    const from = await requestCount();
+
+    await page.getByRole('button', { name: 'Refund', exact: true }).click();
+    const asked = approval(page, 'Manager');
+    await asked.waitFor();
+    expect(await asked.getByText("A manager's passcode is needed to refund.").count()).toBe(1);
+    await passcodeField(asked).fill(CASHIER);
+    await asked.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => asked.getByRole('status').textContent()).toBe('Wrong passcode.');
+    await picture(page, 'approval-phone.png');
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    await noDialogOpen(page);
+    expect(await requestCount()).toBe(from);
+
+    await page.getByRole('button', { name: 'Refund', exact: true }).click();
+    await approve(page, 'Manager', MANAGER);
+    await promptAmount(page, 'Refund', '5');
+    await confirmSure(page, 'Complete the refund of $5.00?');
+    await waitForDetail(page, 2);
+    expect(await requestCount()).toBe(from + 1);
+
+    // A pre-auth completed by the cashier with the manager's approval.
+    const preAuth = await sale(page, '40.00', 'Pia Post', 'Pre-Auth');
+    await page.getByRole('button', { name: 'PostAuth', exact: true }).click();
+    const post = approval(page, 'Manager');
+    await post.waitFor();
+    expect(await post.getByText("A manager's passcode is needed to complete a pre-auth.").count()).toBe(1);
+    await approve(page, 'Manager', OWNER);
+    await promptAmount(page, 'Post-Auth', '30');
+    await confirmSure(page, 'Charge this card for $30.00?');
+    await waitForDetail(page, 2);
+
+    const rows = await csvRows(page, MANAGER);
+    expect(rows.map((r) => [r['Order ID'], r.Action, r.Amount, r.person, r['approved by']]).sort()).toEqual(
+      [
+        [orderId, 'Sale', '30.00', 'Cal', ''],
+        [orderId, 'Refund', '5.00', 'Cal', 'Mia'],
+        [preAuth, 'Pre-Auth', '40.00', 'Cal', ''],
+        [preAuth, 'Post-Auth', '30.00', 'Cal', 'Olga'],
+      ].sort(),
+    );
+    await expectLedgerInCsv(rows);
+  });
+
+  it('asks a cashier for a manager at Options, from the banner and from Home, each time it is entered', async () => {
+    const { page } = await shop();
+    await signInAs(page, CASHIER);
+    await page.getByRole('navigation', { name: 'Home' }).getByRole('link', { name: 'Options' }).click();
+    const asked = approval(page, 'Manager');
+    await asked.waitFor();
+    expect(await asked.getByText("A manager's passcode is needed to open Options.").count()).toBe(1);
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/view1');
+    await banner(page, 'Options').click();
+    await approve(page, 'Manager', MANAGER);
+    await page.getByLabel('Store Id:').waitFor();
+    expect(await signedIn(page)).toBe('Signed in: Cal');
+    // Left and entered again: asked again.
+    await openPurchase(page);
+    await banner(page, 'Options').click();
+    await approval(page, 'Manager').waitFor();
+  });
+
+  it('asks for the owner at "Passcodes" and "Restore orders", and a backup made before this version restores', async () => {
+    const { page } = await shop();
+    await signInAs(page, MANAGER);
+    await openOptions(page);
+    await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
+    const owner = approval(page, 'Owner');
+    await owner.waitFor();
+    expect(await owner.getByText("The owner's passcode is needed to change passcodes.").count()).toBe(1);
+    await passcodeField(owner).fill(MANAGER);
+    await owner.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => owner.getByRole('status').textContent()).toBe('Wrong passcode.');
+    await owner.getByRole('button', { name: 'Cancel' }).click();
+    expect(await passcodesDialog(page).isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Records', exact: true }).click();
+    const records = dialog(page, 'Records', 'dialog');
+    await records.getByRole('button', { name: 'Restore orders' }).click();
+    await owner.waitFor();
+    expect(await owner.getByText("The owner's passcode is needed to restore orders.").count()).toBe(1);
+    await passcodeField(owner).fill(OWNER);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      owner.getByRole('button', { name: 'Approve' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'old.sqlite3', mimeType: 'application/octet-stream', buffer: await oldBackup() });
+    await Promise.all([
+      page.waitForEvent('download'),
+      answer(page, 'Restore orders', { role: 'dialog', press: 'Replace' }),
+    ]);
+    await records.getByText('The 1 orders of the file are on this device.').waitFor();
+    await records.getByRole('button', { name: 'Close', exact: true }).click();
+    const rows = await csvRows(page);
+    expect(rows.map((r) => [r['Order ID'], r.Amount, r.person, r['approved by']])).toEqual([
+      ['OLD-1', '12.00', '', ''],
+    ]);
+  });
+});
+
+describe('who did what', () => {
+  it('shows "Served by", the CSV\'s two last columns and the day report\'s "By person" after a mixed day', async () => {
+    const { page } = await shop();
+    await sale(page, '10.00', 'Oona Owner');
+    await signInAs(page, MANAGER);
+    const mias = await sale(page, '40.00', 'Max Manager', 'Pre-Auth');
+    await page.getByRole('button', { name: 'PostAuth', exact: true }).click();
+    await promptAmount(page, 'Post-Auth', '35');
+    await confirmSure(page, 'Charge this card for $35.00?');
+    await waitForDetail(page, 2);
+    await signInAs(page, CASHIER);
+    const cals = await sale(page, '20.00', 'Cora Cashier');
+    await page.getByRole('button', { name: 'Refund', exact: true }).click();
+    await approve(page, 'Manager', MANAGER);
+    await promptAmount(page, 'Refund', '4');
+    await confirmSure(page, 'Complete the refund of $4.00?');
+    await waitForDetail(page, 2);
+
+    await page.getByRole('button', { name: 'Receipt', exact: true }).click();
+    const receipt = dialog(page, 'Receipt', 'dialog');
+    await expect.poll(() => receipt.innerText()).toContain('Served by Cal');
+    await receipt.getByRole('button', { name: 'Close', exact: true }).click();
+
+    const rows = await csvRows(page, MANAGER);
+    expect(Object.keys(rows[0]!).slice(-2)).toEqual(['person', 'approved by']);
+    expect(rows.filter((r) => r['approved by'] !== '').map((r) => [r['Order ID'], r.Action, r['approved by']])).toEqual(
+      [[cals, 'Refund', 'Mia']],
+    );
+    expect(rows.find((r) => r['Order ID'] === mias && r.Action === 'Post-Auth')?.person).toBe('Mia');
+
+    await page.getByRole('button', { name: 'Records', exact: true }).click();
+    const records = dialog(page, 'Records', 'dialog');
+    const byPerson = records.getByRole('list', { name: 'By person' });
+    await byPerson.waitFor();
+    expect(await byPerson.getByRole('listitem').allTextContents()).toEqual([
+      'Cal: 2 transactions, $16.00',
+      'Mia: 2 transactions, $35.00',
+      'Olga: 1 transaction, $10.00',
+    ]);
+    await picture(page, 'records-by-person-phone.png');
+    await records.getByRole('button', { name: 'Close', exact: true }).click();
+    await expectLedgerInCsv(rows);
+    await noPasscodeInClear(page);
+  });
+});
+
+describe.each([
+  { name: 'phone', width: 375, height: 667 },
+  { name: 'tablet', width: 768, height: 1024 },
+])('at $name size', (size) => {
+  it('the lock, an approval and the Passcodes dialog pass the accessibility check, and are pictured', async () => {
+    const app = await shop();
+    const { page } = app;
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
+    await passcodesDialog(page).getByText('Cal · Cashier').waitFor();
+    expect(await seriousViolations(page, 'dialog.passcodes')).toEqual([]);
+    await picture(page, `${size.name}-passcodes.png`);
+    await passcodesDialog(page).getByRole('button', { name: 'Close', exact: true }).click();
+    await signInAs(page, CASHIER);
+    await banner(page, 'Options').click();
+    await approval(page, 'Manager').waitFor();
+    expect(await seriousViolations(page, 'dialog.approval')).toEqual([]);
+    await picture(page, `${size.name}-approval.png`);
+    await approval(page, 'Manager').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('navigation', { name: 'Home' }).getByRole('link', { name: 'Options' }).waitFor();
+    await page.evaluate(() => location.reload());
+    await lock(page).waitFor();
+    expect(await seriousViolations(page, 'dialog.lock')).toEqual([]);
+    await picture(page, `${size.name}-lock.png`);
+  });
+});
+
+/** The count of wrong tries in a row, as the device keeps it. */
+const wrongCount = (page: Page) =>
+  page.evaluate(() => Number(JSON.parse(localStorage.getItem('tallyvo.passcodeTries') ?? '{"wrong":0}').wrong));
+
+/** Locks from Options (or from Home by way of it) and unlocks as the person with `passcode`, who lands Home. */
+async function signInAs(page: Page, passcode: string): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/view1'));
+  await page.getByRole('link', { name: 'View Orders' }).waitFor();
+  await page.reload();
+  await unlockAs(page, passcode);
+}
+
+/** A live sale from Purchase that is approved and opens its order; its order ID. */
+async function sale(page: Page, amount: string, customerName: string, cardAction?: 'Pre-Auth'): Promise<string> {
+  await openPurchase(page);
+  await fillSale(page, validSale({ amount, customerName, ...(cardAction ? { cardAction } : {}) }));
+  await payNow(page);
+  await waitForDetail(page);
+  const orderId = detailHashOrderId(page)!;
+  await nextSecond(page);
+  return orderId;
+}
+
+/** The order ID of the one late approval, once it is recorded (the "Approved after all" alert answered). */
+async function lateOrderId(page: Page): Promise<string> {
+  const d = dialog(page, 'Approved after all');
+  await d.waitFor();
+  const orderId = /^Order (\S+) was approved/.exec(await dialogMessage(d))?.[1] ?? '';
+  await d.getByRole('button', { name: 'OK' }).click();
+  return orderId;
+}
+
+/** The transactions CSV, read by header, downloaded from Records (the approval given by `approver` where one is asked). */
+async function csvRows(page: Page, approver = OWNER): Promise<Record<string, string>[]> {
+  await banner(page, 'Options').click();
+  if (
+    await approval(page, 'Manager')
+      .isVisible()
+      .catch(() => false)
+  )
+    await approve(page, 'Manager', approver);
+  await page.getByRole('button', { name: 'Records', exact: true }).click();
+  const records = dialog(page, 'Records', 'dialog');
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    records.getByRole('button', { name: 'Export CSV' }).click(),
+  ]);
+  await records.getByRole('button', { name: 'Close', exact: true }).click();
+  const text = readFileSync(await file.path(), 'utf8');
+  return parse(text, { bom: true, columns: true }) as Record<string, string>[];
+}
+
+/** What the sandbox booked for the live store is what the CSV lists: each order's transactions once, with their amounts. */
+async function expectLedgerInCsv(rows: Record<string, string>[]): Promise<void> {
+  const names = ['Sale', 'Pre-Auth', 'Post-Auth', 'Refund'];
+  const book = await gatewayBook();
+  const booked = Object.entries(book).flatMap(([orderId, order]) =>
+    order.transactions.map((t) => `${orderId} ${names[t.action]} ${Number(t.amount).toFixed(2)}`),
+  );
+  expect(rows.map((r) => `${r['Order ID']} ${r.Action} ${r.Amount}`).sort()).toEqual(booked.sort());
+}
+
+/** A backup as a version without passcodes made it: the two tables and the test-order table, one order. */
+async function oldBackup(): Promise<Buffer> {
+  const sqlite3 = await sqlite3InitModule();
+  sqlite3.config.warn = () => {};
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  db.exec(
+    'CREATE TABLE ORDERS (id INTEGER PRIMARY KEY, orderId UNIQUE, customerName, email, city, phone, province, ' +
+      'postal, country, address, subTotal REAL, time INTEGER, notes, avsResponse, refNum, cvvResult)',
+  );
+  db.exec(
+    'CREATE TABLE TRANSACTIONS (t_id INTEGER PRIMARY KEY, orderId VARCHAR, subTotal REAL, time INTEGER, action, ' +
+      'status, FOREIGN KEY (orderId) REFERENCES ORDERS (orderId))',
+  );
+  db.exec('CREATE TABLE TEST_ORDERS (orderId TEXT PRIMARY KEY)');
+  const time = Date.UTC(2026, 5, 1, 15);
+  db.exec(
+    `INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, subTotal, time, notes, avsResponse, refNum, cvvResult) ` +
+      `VALUES ('OLD-1', 'Old Timer', '', '', '', '', '', '', '', 12, ${time}, '', '', '', '')`,
+  );
+  db.exec(
+    `INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('OLD-1', 12, ${time}, '0', 'APPROVED')`,
+  );
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+  db.close();
+  return Buffer.from(bytes);
+}
+
+/**
+ * No passcode of the shop in clear anywhere the page keeps things: localStorage, every
+ * IndexedDB database's every value (texts, and bytes read as Latin-1 and UTF-16), and every
+ * file of the origin's private file system.
+ */
+async function noPasscodeInClear(page: Page): Promise<void> {
+  const found = await page.evaluate(
+    async (secrets) => {
+      const texts: string[] = [];
+      const bytesAsText = (bytes: Uint8Array) => {
+        texts.push(new TextDecoder('latin1').decode(bytes));
+        texts.push(new TextDecoder('utf-16le').decode(bytes.subarray(0, bytes.length - (bytes.length % 2))));
+      };
+      const walk = (value: unknown): void => {
+        if (typeof value === 'string') texts.push(value);
+        else if (value instanceof ArrayBuffer) bytesAsText(new Uint8Array(value));
+        else if (ArrayBuffer.isView(value))
+          bytesAsText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+        else if (Array.isArray(value)) value.forEach(walk);
+        else if (value && typeof value === 'object' && !(value instanceof CryptoKey))
+          Object.entries(value).forEach(([k, v]) => (texts.push(k), walk(v)));
+        else if (typeof value === 'number') texts.push(String(value));
+      };
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        texts.push(key, localStorage.getItem(key) ?? '');
+      }
+      const request = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      for (const info of await indexedDB.databases()) {
+        const db = await request(indexedDB.open(info.name!));
+        for (const name of db.objectStoreNames) walk(await request(db.transaction(name).objectStore(name).getAll()));
+        db.close();
+      }
+      const files = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+        for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (entry.kind === 'directory') await files(entry as FileSystemDirectoryHandle);
+          else bytesAsText(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
+        }
+      };
+      await files(await navigator.storage.getDirectory());
+      return secrets.filter((secret) => texts.some((text) => text.includes(secret)));
+    },
+    [OWNER, MANAGER, CASHIER],
+  );
+  expect(found).toEqual([]);
+}

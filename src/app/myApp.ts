@@ -56,6 +56,8 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
       },
     ));
 
+  /** A payment is in flight: its screen held, or its request still open after the time-out. */
+  const paying = () => platform.screenLock.held || platform.screenLock.pageKept;
   const access = createAccessControl({
     store: platform.shellStore,
     clock: platform.clock,
@@ -66,11 +68,12 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
       await made.storesReady;
       return made.ctx.settings.get('storePassword');
     },
-    paying: () => platform.screenLock.held,
+    paying,
   });
   platform.onActivity(() => access.activity());
-  // The same lock, telling the passcodes when a payment's screen is held and let go: the
-  // payment is the signed-in person's, and the idle time counts again from its end.
+  // The same lock, telling the passcodes when a payment's screen is held (the payment is the
+  // signed-in person's) and when the payment has ended: its screen let go and its request
+  // closed (an approval may still come after the time-out). The idle time counts from then.
   const screenLock: ScreenLock = {
     hold() {
       const was = platform.screenLock.held;
@@ -80,12 +83,19 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     release() {
       const was = platform.screenLock.held;
       platform.screenLock.release();
-      if (was) access.paymentEnded();
+      if (was && !paying()) access.paymentEnded();
     },
     get held() {
       return platform.screenLock.held;
     },
-    keepPage: () => platform.screenLock.keepPage(),
+    keepPage() {
+      const letGo = platform.screenLock.keepPage();
+      return () => {
+        const was = platform.screenLock.pageKept;
+        letGo();
+        if (was && !paying()) access.paymentEnded();
+      };
+    },
     get pageKept() {
       return platform.screenLock.pageKept;
     },
