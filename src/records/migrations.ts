@@ -22,18 +22,21 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, statements: [CREATE_TEST_ORDERS] },
 ];
 
+const lastVersion = (migrations: readonly Migration[]) => migrations[migrations.length - 1]?.version ?? 0;
+
 /** The schema version of this app: the last migration's number. */
-export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+export const SCHEMA_VERSION = lastVersion(MIGRATIONS);
 
 /**
  * Every migration's statements, marked with its number so that only those the database lacks
  * run, then the version recorded (only where it was lower: a later version's database is
  * never set back).
  */
-export function migrationStatements(): SqlStatement[] {
+export function migrationStatements(migrations: readonly Migration[] = MIGRATIONS): SqlStatement[] {
+  const last = lastVersion(migrations);
   return [
-    ...MIGRATIONS.flatMap((m) => m.statements.map((sql) => ({ sql, migration: m.version }))),
-    { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, migration: SCHEMA_VERSION },
+    ...migrations.flatMap((m) => m.statements.map((sql) => ({ sql, migration: m.version }))),
+    { sql: `PRAGMA user_version = ${last}`, migration: last },
   ];
 }
 

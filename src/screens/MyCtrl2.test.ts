@@ -5,13 +5,7 @@ import type { Navigation } from '../conventions/navigation';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { migrationStatements } from '../records/migrations';
 import { MyCtrl2 } from './MyCtrl2';
 import {

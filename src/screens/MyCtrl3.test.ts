@@ -14,13 +14,7 @@ import type { XmlDocumentLike } from '../platform/types';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { migrationStatements } from '../records/migrations';
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';

@@ -13,13 +13,7 @@ import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { migrationStatements } from '../records/migrations';
 import type { ShareContent, XmlDocumentLike } from '../platform/types';
 import type { CardActionCode, DbService } from '../records/types';
