@@ -33,6 +33,7 @@ import {
   pageToCsv,
 } from './transactionsCsv';
 import { STORED_FIELDS } from '../conventions/orderFields';
+import { migrationStatements } from './migrations';
 
 /** The largest backup file taken, in bytes (200 MB): far more than any device's records need. */
 export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
@@ -73,13 +74,16 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
 ];
 
 /**
- * A backup holds the two tables exactly as the app makes them, and may hold the test-order
- * table; every value is one the app writes, every transaction has its order, and every order
- * its sale or pre-auth first.
+ * A backup holds the two tables exactly as the app makes them and what the migrations up to
+ * the version it records add (a backup from before versions may hold the test-order table);
+ * every value is one the app writes, every transaction has its order, and every order its
+ * sale or pre-auth first.
  */
 export const BACKUP_SCHEMA: BackupSchema = {
   required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
+  // Made beside the two before the schema recorded a version.
   optional: [CREATE_TEST_ORDERS],
+  migrations: migrationStatements(),
   maxBytes: MAX_BACKUP_BYTES,
   values: BACKUP_VALUES,
   links: [
