@@ -92,7 +92,7 @@ function installableApp() {
 // What only the screens after Home and the services use: one chunk, fetched once after Home
 // is painted, rather than a string of small ones that Home's script would have to list.
 const LATER =
-  /\/src\/(payments|records|reader)\/|\/src\/templates\/(?!UpdateNotice\.)|\/src\/screens\/(?!MyCtrl1\.|appContext\.)|\/src\/conventions\/(dialogConventions|enterMovesOn|money|orderFields|settings|storedList)\./;
+  /\/src\/(payments|records|reader|templates)\/|\/src\/screens\/(?!MyCtrl1\.|appContext\.)|\/src\/conventions\/(dialogConventions|enterMovesOn|money|orderFields|settings|storedList)\./;
 
 export default defineConfig({
   base: './',

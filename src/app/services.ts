@@ -17,14 +17,8 @@ import { recoverFromDamage } from '../records/damageRecovery';
 import { createOrderTally, missingRecordsNotice } from '../records/orderTally';
 import { restoreWithPending } from '../records/restoreWithPending';
 import { alertPlain } from '../conventions/dialogConventions';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { applyMigrations, SCHEMA_VERSION } from '../records/migrations';
 
 /** The body of the start-up transaction: the two tables, then the test-mode default. */
 export function initializeDB(tx: SqlStatement[], settings: Settings): void {
@@ -130,11 +124,14 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
     return outcome;
   });
-  // The test-order table in a transaction of its own, so the two tables' start-up stands as it
-  // is. A failure here is only logged: the first transaction has told the merchant already,
-  // and a test sale's replay makes the table itself.
-  void db.transaction(createTestOrdersStatements()).then((outcome) => {
-    if (!outcome.ok) platform.log.log('Test-order table not created: ' + outcome.message);
+  // The side tables' migrations in a transaction of their own, so the two tables' start-up
+  // stands as it is. A failure here is only logged: the first transaction has told the
+  // merchant already, and a test sale's replay makes the test-order table itself. A database
+  // a later version of the app has migrated is used as it is, its version kept.
+  void applyMigrations(db).then((migrated) => {
+    if (!migrated.ok) platform.log.log('Schema migrations not applied: ' + migrated.message);
+    else if (migrated.version > SCHEMA_VERSION)
+      platform.log.log(`The order database is of schema version ${migrated.version}, later than this app's.`);
   });
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.

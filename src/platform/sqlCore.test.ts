@@ -59,6 +59,46 @@ describe('runTransaction (through the Node engine)', () => {
     expect((await db.transaction([{ sql: "INSERT INTO t VALUES ('d', 5)" }])).ok).toBe(true);
   });
 
+  it('runs a migration’s statements only on a database whose recorded version is below it, all of them or none', async () => {
+    const migrations = [
+      { sql: 'CREATE TABLE one (x)', migration: 1 },
+      { sql: 'CREATE TABLE two (x)', migration: 2 },
+      // Raises the version mid-way: the later statement of migration 2 still runs.
+      { sql: 'PRAGMA user_version = 2', migration: 2 },
+      { sql: 'CREATE INDEX twoByX ON two (x)', migration: 2 },
+      { sql: 'PRAGMA user_version' },
+    ];
+    const tables = (engine: Awaited<ReturnType<typeof createNodeSqlEngine>>) =>
+      engine.raw("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").flat();
+    const cases: [version: number, made: string[]][] = [
+      [0, ['one', 'two', 'twoByX']],
+      [1, ['two', 'twoByX']],
+      [2, []],
+      [7, []],
+    ];
+    for (const [version, made] of cases) {
+      const engine = await createNodeSqlEngine();
+      engine.raw(`PRAGMA user_version = ${version}`);
+      const outcome = await engine.open('test', '1.0', 'test', 1).transaction(migrations);
+      expect(tables(engine), `from version ${version}`).toEqual(made);
+      // Skipped statements keep their place in the results, empty; a later version is not set back.
+      expect(outcome).toMatchObject({ ok: true, results: { length: 5, 4: { rows: [[Math.max(version, 2)]] } } });
+    }
+  });
+
+  it('rolls a failing migration back with its version record', async () => {
+    const engine = await createNodeSqlEngine();
+    engine.raw('CREATE TABLE taken (x)');
+    const outcome = await engine.open('test', '1.0', 'test', 1).transaction([
+      { sql: 'CREATE TABLE one (x)', migration: 1 },
+      { sql: 'CREATE TABLE taken (y)', migration: 1 },
+      { sql: 'PRAGMA user_version = 1', migration: 1 },
+    ]);
+    expect(outcome).toMatchObject({ ok: false, stage: 'statement', statementIndex: 1 });
+    expect(engine.raw('PRAGMA user_version')).toEqual([[0]]);
+    expect(engine.raw("SELECT name FROM sqlite_master WHERE name = 'one'")).toEqual([]);
+  });
+
   it('reports a failing COMMIT as the commit stage and stores nothing', async () => {
     const engine = await createNodeSqlEngine();
     engine.raw('CREATE TABLE p (k UNIQUE)');

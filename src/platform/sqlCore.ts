@@ -125,9 +125,26 @@ function rollbackQuietly(db: SqlConnection): void {
   }
 }
 
+/** The schema version the database records (`PRAGMA user_version`): 0 until a migration records one. */
+export function recordedVersion(db: SqlConnection, schemaName = 'main'): number {
+  const { rows } = execute(db, { sql: `PRAGMA "${schemaName.replace(/"/g, '""')}".user_version` });
+  return Number(rows[0]?.[0] ?? 0);
+}
+
 /**
- * Runs the statements between BEGIN and COMMIT. A failing statement or COMMIT rolls the
- * whole transaction back, so nothing of it is stored. Never throws.
+ * Whether a statement is to run: every statement does but a migration's, which runs only on
+ * a database whose recorded version is below its number. The version is read once, when
+ * first needed, so every statement of one migration runs or none does.
+ */
+export function migrationGuard(db: SqlConnection): (statement: SqlStatement) => boolean {
+  let recorded: number | undefined;
+  return (statement) => statement.migration === undefined || (recorded ??= recordedVersion(db)) < statement.migration;
+}
+
+/**
+ * Runs the statements between BEGIN and COMMIT; a migration's statements only where the
+ * database lacks that migration. A failing statement or COMMIT rolls the whole transaction
+ * back, so nothing of it is stored. Never throws.
  */
 export function runTransaction(db: SqlConnection, statements: readonly SqlStatement[]): SqlOutcome {
   try {
@@ -137,9 +154,11 @@ export function runTransaction(db: SqlConnection, statements: readonly SqlStatem
     return { ok: false, stage: 'open', message: engineMessage(error) };
   }
   const results: SqlResultSet[] = [];
+  const runs = migrationGuard(db);
   for (let index = 0; index < statements.length; index++) {
+    const statement = statements[index]!;
     try {
-      results.push(execute(db, statements[index]!));
+      results.push(runs(statement) ? execute(db, statement) : { columns: [], rows: [] });
     } catch (error) {
       const message = engineMessage(error);
       rollbackQuietly(db);

@@ -4,12 +4,14 @@
 // A backup comes from outside the app and is read as hostile until checked: its bytes are
 // opened as an in-memory database of their own (never in the storage pool), with triggers,
 // views and schema-defined functions switched off, and it is accepted only when its schema
-// is, entry for entry, the one the app itself writes, its tables' columns (as SQLite reads
-// them) are the app's, SQLite's integrity check passes, and every value the schema's rules
-// name is one the app itself could have written.
+// is, entry for entry, the one the app itself writes at the schema version the file records,
+// its tables' columns (as SQLite reads them) are the app's, SQLite's integrity check passes,
+// and every value the schema's rules name is one the app itself could have written. A file
+// of an earlier version is brought to the current one, on a copy of its own, before its rows
+// are taken.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { engineMessage } from './sqlCore';
+import { engineMessage, execute, migrationGuard, recordedVersion, runTransaction } from './sqlCore';
 import type { BackupCheck, BackupColumnRule, BackupLink, BackupSchema, BackupValueRule, SqlValue } from './types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -33,7 +35,7 @@ function schemaEntries(db: Database, schemaName: string): SchemaEntry[] {
   );
 }
 
-/** The entries the app's own statements make, by table, and each table's columns. */
+/** The entries the app's own statements make at one schema version, by table, and each table's columns. */
 interface Reference {
   entries: Map<string, SchemaEntry[]>;
   columns: Map<string, string[]>;
@@ -41,6 +43,12 @@ interface Reference {
   shapes: Map<string, string>;
   required: Set<string>;
   schema: BackupSchema;
+}
+
+/** What the app makes at each schema version it knows, from 0 to `latest`. */
+interface References {
+  latest: number;
+  at: Map<number, Reference>;
 }
 
 /** A table's columns as SQLite reads them: name, declared type, NOT NULL, default, key. */
@@ -53,7 +61,17 @@ function shapeOf(db: Database, schemaName: string, table: string): string {
   );
 }
 
-function reference(sqlite3: Sqlite3, schema: BackupSchema): Reference {
+/** The last version the schema's migrations record; 0 when there are none. */
+function latestVersion(schema: BackupSchema): number {
+  return schema.migrations.reduce((latest, s) => Math.max(latest, s.migration ?? 0), 0);
+}
+
+/**
+ * What the app's statements make at `version`: the required tables, then each migration up
+ * to that version; at version 0, the tables a file made before versions may have too. A
+ * database made by this app at that version holds exactly these entries.
+ */
+function reference(sqlite3: Sqlite3, schema: BackupSchema, version: number): Reference {
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     const tableOf = (create: string) => {
@@ -63,10 +81,15 @@ function reference(sqlite3: Sqlite3, schema: BackupSchema): Reference {
       if (!made) throw new Error('A backup table statement made no table.');
       return made[2];
     };
-    const required = new Set(schema.required.map(tableOf));
-    schema.optional.forEach(tableOf);
+    const required = schema.required.map(tableOf);
+    if (version === 0) schema.optional.forEach(tableOf);
+    for (const statement of schema.migrations) {
+      if (statement.migration !== undefined && statement.migration <= version) execute(db, statement);
+    }
     const entries = new Map<string, SchemaEntry[]>();
     for (const entry of schemaEntries(db, 'main')) entries.set(entry[2], [...(entries.get(entry[2]) ?? []), entry]);
+    // At version 0 the optional tables may be missing; from the first migration on, every table is there.
+    const tables = new Set(version === 0 ? required : entries.keys());
     const columns = new Map<string, string[]>();
     const shapes = new Map<string, string>();
     for (const table of entries.keys()) {
@@ -76,19 +99,28 @@ function reference(sqlite3: Sqlite3, schema: BackupSchema): Reference {
       );
       shapes.set(table, shapeOf(db, 'main', table));
     }
-    const known = (table: string, column: string) => {
-      if (!columns.get(table)?.includes(column)) throw new Error(`A backup rule names no column: ${table}.${column}.`);
-    };
-    for (const { table, column } of schema.values ?? []) known(table, column);
-    for (const link of schema.links ?? []) {
-      known(link.table, link.column);
-      known(link.in.table, link.in.column);
-      if (link.first) [link.first.by, link.first.column].forEach((c) => known(link.in.table, c));
-    }
-    return { entries, columns, shapes, required, schema };
+    return { entries, columns, shapes, required: tables, schema };
   } finally {
     db.close();
   }
+}
+
+/** The references of every version the schema knows; its rules checked against the last one's tables. */
+function references(sqlite3: Sqlite3, schema: BackupSchema): References {
+  const latest = latestVersion(schema);
+  const at = new Map<number, Reference>();
+  for (let version = 0; version <= latest; version++) at.set(version, reference(sqlite3, schema, version));
+  const { columns } = at.get(latest)!;
+  const known = (table: string, column: string) => {
+    if (!columns.get(table)?.includes(column)) throw new Error(`A backup rule names no column: ${table}.${column}.`);
+  };
+  for (const { table, column } of schema.values ?? []) known(table, column);
+  for (const link of schema.links ?? []) {
+    known(link.table, link.column);
+    known(link.in.table, link.in.column);
+    if (link.first) [link.first.by, link.first.column].forEach((c) => known(link.in.table, c));
+  }
+  return { latest, at };
 }
 
 /** Turns off what a hostile file could make run: triggers, views, functions its schema names. */
@@ -101,8 +133,11 @@ function harden(sqlite3: Sqlite3, db: Database): void {
   db.exec('PRAGMA trusted_schema = OFF');
 }
 
-/** Puts a copy of the bytes, as a database, under the schema name of an open connection. */
-function deserialize(sqlite3: Sqlite3, db: Database, schemaName: string, bytes: Uint8Array): void {
+/**
+ * Puts a copy of the bytes, as a database, under the schema name of an open connection:
+ * read-only, unless `writable` (the copy, never the file, may then change and grow).
+ */
+function deserialize(sqlite3: Sqlite3, db: Database, schemaName: string, bytes: Uint8Array, writable = false): void {
   const { capi, wasm } = sqlite3;
   // SQLite takes the memory over (FREEONCLOSE), also when it fails.
   const size = bytes.byteLength;
@@ -114,7 +149,8 @@ function deserialize(sqlite3: Sqlite3, db: Database, schemaName: string, bytes: 
     memory,
     size,
     Math.max(size, 1),
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE |
+      (writable ? capi.SQLITE_DESERIALIZE_RESIZEABLE : capi.SQLITE_DESERIALIZE_READONLY),
   );
   if (rc !== 0) throw new Error(`The file could not be opened (${capi.sqlite3_js_rc_str(rc) ?? rc}).`);
 }
@@ -243,14 +279,37 @@ function badValues(db: Database, schemaName: string, schema: BackupSchema, prese
   return undefined;
 }
 
+/** The reference of the version the database under `schemaName` records, or why there is none. */
+function referenceOf(
+  db: Database,
+  schemaName: string,
+  refs: References,
+): { ok: true; ref: Reference; version: number } | { ok: false; reason: string } {
+  const version = recordedVersion(db, schemaName);
+  const ref = refs.at.get(version);
+  if (ref) return { ok: true, ref, version };
+  return {
+    ok: false,
+    reason:
+      version > refs.latest
+        ? `The file is of a later version of the app (schema version ${version}).`
+        : `The file records no schema version of the app (${version}).`,
+  };
+}
+
 /**
- * Checks the database under `schemaName` against the reference; its tables' row counts, or
- * the reason. `values: false` leaves the values unread: only the file's make is checked.
+ * Checks the database under `schemaName` against the reference of the version it records;
+ * its tables' row counts, or the reason. `values: false` leaves the values unread: only the
+ * file's make is checked.
  */
-function inspect(db: Database, schemaName: string, ref: Reference, values = true): BackupCheck {
+function inspect(db: Database, schemaName: string, refs: References, values = true): BackupCheck {
   let found: SchemaEntry[];
+  let ref: Reference;
   try {
     found = schemaEntries(db, schemaName);
+    const versioned = referenceOf(db, schemaName, refs);
+    if (!versioned.ok) return versioned;
+    ref = versioned.ref;
   } catch (error) {
     return { ok: false, reason: engineMessage(error) };
   }
@@ -303,11 +362,11 @@ export function checkBackup(sqlite3: Sqlite3, bytes: Uint8Array, schema: BackupS
   try {
     const tooLarge = tooLargeReason(bytes, schema);
     if (tooLarge !== undefined) return { ok: false, reason: tooLarge };
-    const ref = reference(sqlite3, schema);
+    const refs = references(sqlite3, schema);
     db = new sqlite3.oo1.DB(':memory:', 'c');
     harden(sqlite3, db);
     deserialize(sqlite3, db, 'main', bytes);
-    return inspect(db, 'main', ref, values);
+    return inspect(db, 'main', refs, values);
   } catch (error) {
     return { ok: false, reason: engineMessage(error) };
   } finally {
@@ -316,10 +375,30 @@ export function checkBackup(sqlite3: Sqlite3, bytes: Uint8Array, schema: BackupS
 }
 
 /**
+ * The backup's bytes at the schema's last version: the bytes as they are when the file records
+ * it, else those of an in-memory copy that the migrations it lacks were run on. Its make has
+ * been checked already. Throws the engine's error.
+ */
+function atLatestVersion(sqlite3: Sqlite3, bytes: Uint8Array, schema: BackupSchema, latest: number): Uint8Array {
+  const copy = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    harden(sqlite3, copy);
+    deserialize(sqlite3, copy, 'main', bytes, true);
+    if (recordedVersion(copy) === latest) return bytes;
+    const migrated = runTransaction(copy, schema.migrations);
+    if (!migrated.ok) throw new Error(migrated.message);
+    return sqlite3.capi.sqlite3_js_db_export(copy);
+  } finally {
+    copy.close();
+  }
+}
+
+/**
  * Replaces the rows of the schema's tables in `db` with those of the backup, in one
- * transaction: the backup is checked apart, then attached as a read-only in-memory database, checked again
- * there, and its rows copied by the column names of the app's own tables. A table the app
- * may have but the live database lacks is created first. Never throws.
+ * transaction: the backup is checked apart and brought to the schema's last version on a
+ * copy of its own, then attached as a read-only in-memory database, checked again there, and
+ * its rows copied by the column names of the app's own tables. What the live database lacks
+ * of the schema is made first, as start-up makes it. Never throws.
  */
 export function replaceRows(
   sqlite3: Sqlite3,
@@ -334,16 +413,22 @@ export function replaceRows(
   if (!apart.ok) return { ok: false, message: apart.reason };
   let attached = false;
   try {
-    const ref = reference(sqlite3, schema);
+    const refs = references(sqlite3, schema);
+    const current = atLatestVersion(sqlite3, bytes, schema, refs.latest);
     db.exec(`ATTACH DATABASE ':memory:' AS ${CANDIDATE}`);
     attached = true;
-    deserialize(sqlite3, db, CANDIDATE, bytes);
-    const check = inspect(db, CANDIDATE, ref);
+    deserialize(sqlite3, db, CANDIDATE, current);
+    const check = inspect(db, CANDIDATE, refs);
     if (!check.ok) return { ok: false, message: check.reason };
+    if (recordedVersion(db, CANDIDATE) !== refs.latest)
+      return { ok: false, message: 'The file was not brought to the schema version of the app.' };
+    const ref = refs.at.get(refs.latest)!;
     // Deferred: an immediate BEGIN would ask for a write lock on the read-only copy too.
     db.exec('BEGIN');
     try {
-      for (const create of [...schema.required, ...schema.optional]) db.exec(create);
+      for (const create of schema.required) db.exec(create);
+      const runs = migrationGuard(db);
+      for (const statement of schema.migrations) if (runs(statement)) execute(db, statement);
       for (const [table, columns] of ref.columns) {
         const list = columns.map(quote).join(', ');
         db.exec(`DELETE FROM main.${quote(table)}`);

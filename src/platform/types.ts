@@ -54,6 +54,13 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
+  /**
+   * Marks a statement of the schema migration with this number: it runs only while the
+   * database's recorded schema version (`PRAGMA user_version`, read once, before the
+   * transaction's first marked statement) is below the number. Otherwise it is skipped, and
+   * its result has no columns and no rows.
+   */
+  migration?: number;
 }
 
 export interface SqlResultSet {
@@ -201,12 +208,21 @@ export interface AppUpdates {
 }
 
 /**
- * What a backup file must hold: the CREATE TABLE statements of the tables it must have and
- * of those it may have, exactly as the app writes them. Nothing else may be in the file.
+ * What a backup file must hold: the CREATE TABLE statements of the tables it must have, then
+ * what the schema migrations add, exactly as the app writes them. Nothing else may be in the
+ * file.
  */
 export interface BackupSchema {
   required: readonly string[];
+  /** Tables a file made before the schema recorded a version (version 0) may have besides. */
   optional: readonly string[];
+  /**
+   * The migrations' statements as start-up runs them, each marked with its migration's number
+   * (the last of them records the version). A file that records version v holds what
+   * `required` and the migrations up to v make; it is brought to the last version before its
+   * rows are taken. A file of a version no migration has is refused.
+   */
+  migrations: readonly SqlStatement[];
   /** The most bytes a backup file may have; a larger one is refused before it is opened. */
   maxBytes?: number;
   /** What the values of the named columns must be, as the app writes them. Other columns are not looked at. */

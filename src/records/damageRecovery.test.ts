@@ -8,7 +8,8 @@ import { recoverFromDamage } from './damageRecovery';
 import { createDbService } from './dbService';
 import { createPendingApprovals } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
-import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { migrationStatements, SCHEMA_VERSION } from './migrations';
 import type { OrderRecord } from './types';
 
 const NOTICE =
@@ -70,7 +71,7 @@ const sale = (orderId: string, amount: string): OrderRecord => ({
 
 /**
  * The worker's part, in Node: the next transaction asked for meets damage, and the database
- * left behind is new and empty (no tables), as the worker leaves it.
+ * left behind is new and empty (no tables, no schema version), as the worker leaves it.
  */
 function damagingEngine(engine: NodeSqlEngine) {
   let damageNext = false;
@@ -82,7 +83,10 @@ function damagingEngine(engine: NodeSqlEngine) {
           if (!damageNext) return db.transaction(statements);
           damageNext = false;
           return db
-            .transaction(['ORDERS', 'TRANSACTIONS', 'TEST_ORDERS'].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })))
+            .transaction([
+              ...['ORDERS', 'TRANSACTIONS', 'TEST_ORDERS'].map((t) => ({ sql: `DROP TABLE IF EXISTS ${t}` })),
+              { sql: 'PRAGMA user_version = 0' },
+            ])
             .then((): SqlOutcome => ({
               ok: false,
               stage: 'statement',
@@ -101,7 +105,7 @@ async function setup() {
   const engine = await createNodeSqlEngine();
   await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   const timeline: string[] = [];
   const { dialogs } = answeringDialogs(timeline);
   const damaging = damagingEngine(engine);
@@ -141,7 +145,9 @@ describe('a transaction that meets a damaged database', () => {
       ['EARLIER', 7, '0'],
       ['NOW', 12, '0'],
     ]);
+    // The new database is migrated as start-up migrates one.
     expect(s.engine.raw("SELECT name FROM sqlite_master WHERE name = 'TEST_ORDERS'")).toEqual([['TEST_ORDERS']]);
+    expect(s.engine.raw('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
     expect(s.replays()).toBe(1);
   });
 

@@ -1,10 +1,11 @@
 // What the app does when the database worker reports that a transaction met a damaged order
 // database: the worker has kept its bytes and opened a new, empty database. The merchant is
-// told once, the new database gets its tables and the pending approvals, and then the
-// transaction runs again on it.
+// told once, the new database gets its tables, its migrations and the pending approvals, and
+// then the transaction runs again on it.
 import { alertPlain } from '../conventions/dialogConventions';
 import type { Dialogs, SqlDatabase, SqlEngine, SqlOutcome, SqlStatement } from '../platform/types';
-import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { applyMigrations } from './migrations';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 
 export interface DamageRecoveryDeps {
   engine: SqlEngine;
@@ -34,8 +35,8 @@ export function recoverFromDamage(deps: DamageRecoveryDeps): SqlEngine {
     // its caller shows no error of its own.
     alertPlain(dialogs, 'Error processing SQL: ' + notice);
     const setup = (setupHandle ??= engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE));
-    // The test-order table apart, as at start-up, so the two tables stand whatever it does.
-    tables = Promise.all([setup.transaction(createTablesStatements()), setup.transaction(createTestOrdersStatements())])
+    // The migrations apart, as at start-up, so the two tables stand whatever they do.
+    tables = Promise.all([setup.transaction(createTablesStatements()), applyMigrations(setup)])
       .then(() => onNewDatabase())
       .catch(() => undefined);
   }

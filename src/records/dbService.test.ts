@@ -3,7 +3,8 @@ import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs, SqlEngine, SqlOutcome } from '../platform/types';
 import { createDbService } from './dbService';
 import { humanTime } from './humanTime';
-import { createTablesStatements, createTestOrdersStatements } from './schema';
+import { createTablesStatements } from './schema';
+import { migrationStatements } from './migrations';
 import type { OrderRecord, TransactionRecord } from './types';
 
 /** Dialogs that only record what they were asked to show. */
@@ -68,7 +69,7 @@ async function setup() {
   const engine = await createNodeSqlEngine();
   const startup = await engine
     .open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   expect(startup.ok).toBe(true);
   const dialogs = recordingDialogs();
   const db = createDbService({ engine, dialogs: dialogs.dialogs });

@@ -6,7 +6,8 @@ import { silentDialogs } from '../testing/silentDialogs';
 import { createDbService } from './dbService';
 import { createPendingApprovals, PENDING_KEY } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
-import { createTablesStatements, createTestOrdersStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
+import { migrationStatements } from './migrations';
 import type { DbService } from './types';
 
 const order = orderRecord;
@@ -18,7 +19,7 @@ async function setup() {
     (
       await engine
         .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-        .transaction([...createTablesStatements(), ...createTestOrdersStatements()])
+        .transaction([...createTablesStatements(), ...migrationStatements()])
     ).ok,
   ).toBe(true);
   const store = memoryStore();

@@ -6,6 +6,7 @@ import { createDbService } from './dbService';
 import { localDayBounds, testLine } from './dayReport';
 import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, type Records } from './records';
 import { CREATE_ORDERS, CREATE_TEST_ORDERS, createTablesStatements } from './schema';
+import { SCHEMA_VERSION } from './migrations';
 import { silentDialogs } from '../testing/silentDialogs';
 import type { OrderRecord } from './types';
 import { CSV_HEADER, isoLocal } from './transactionsCsv';
@@ -277,6 +278,7 @@ describe('backup and restore', () => {
     expect(await records.restore(bytes)).toEqual({ ok: true });
     expect(listed()).toEqual([['Old', 'Olga']]);
     expect(engine.raw('SELECT count(*) FROM TEST_ORDERS')).toEqual([[0]]);
+    expect(engine.raw('PRAGMA user_version')).toEqual([[SCHEMA_VERSION]]);
   });
 
   const header = new TextEncoder().encode('SQLite format 3\0');

@@ -16,7 +16,6 @@ import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from
 import {
   CREATE_ORDERS,
   CREATE_TEST_ORDERS,
-  CREATE_TRANSACTION_STAFF,
   CREATE_TRANSACTIONS,
   DB_LABEL,
   DB_NAME,
@@ -34,6 +33,7 @@ import {
   pageToCsv,
 } from './transactionsCsv';
 import { STORED_FIELDS } from '../conventions/orderFields';
+import { migrationStatements } from './migrations';
 
 /** The largest backup file taken, in bytes (200 MB): far more than any device's records need. */
 export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
@@ -76,14 +76,17 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
 ];
 
 /**
- * A backup holds the two tables exactly as the app makes them, and may hold the test-order
- * table; every value is one the app writes, every transaction has its order, and every order
- * its sale or pre-auth first.
+ * A backup holds the two tables exactly as the app makes them and what the migrations up to
+ * the version it records add (a backup from before versions may hold the test-order table);
+ * every value is one the app writes, every transaction has its order, and every order its
+ * sale or pre-auth first.
  */
 export const BACKUP_SCHEMA: BackupSchema = {
   required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
-  // A backup made before passcodes existed has no TRANSACTION_STAFF: it restores all the same.
-  optional: [CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF],
+  // Made beside the two before the schema recorded a version.
+  optional: [CREATE_TEST_ORDERS],
+  // TRANSACTION_STAFF among them: a backup made before it existed is brought up to it.
+  migrations: migrationStatements(),
   maxBytes: MAX_BACKUP_BYTES,
   values: BACKUP_VALUES,
   links: [

@@ -1,5 +1,5 @@
 // The order database: how it is opened and its two tables. The tables are created when
-// missing and never altered.
+// missing and never altered; the tables beside them come from the migrations (migrations.ts).
 import type { OrderColumn, StoredField } from '../conventions/orderFields';
 import type { SqlStatement } from '../platform/types';
 
@@ -49,8 +49,8 @@ export const CREATE_TRANSACTIONS =
   't_id INTEGER PRIMARY KEY, orderId VARCHAR, subTotal REAL, time INTEGER, action, status, ' +
   'FOREIGN KEY (orderId) REFERENCES ORDERS (orderId))';
 
-// Orders made in test mode, listed in a table of their own beside the two; created when missing.
-// An order is a test order exactly when its orderId is here.
+// Orders made in test mode, listed in a table of their own beside the two (made by the first
+// migration, see migrations.ts). An order is a test order exactly when its orderId is here.
 export const CREATE_TEST_ORDERS = 'CREATE TABLE IF NOT EXISTS TEST_ORDERS (orderId TEXT PRIMARY KEY)';
 
 // Who made each transaction while passcodes were set (and who approved it, empty where no one
@@ -65,12 +65,4 @@ export const MARK_TEST_ORDER = 'INSERT OR IGNORE INTO TEST_ORDERS (orderId) VALU
 /** The start-up transaction's statements: ORDERS, then TRANSACTIONS, each only if missing. */
 export function createTablesStatements(): SqlStatement[] {
   return [{ sql: CREATE_ORDERS }, { sql: CREATE_TRANSACTIONS }];
-}
-
-/**
- * Start-up's second transaction, posted right after the first: the test-order table when
- * missing. Kept apart so that the two tables' transaction stays as it is.
- */
-export function createTestOrdersStatements(): SqlStatement[] {
-  return [{ sql: CREATE_TEST_ORDERS }];
 }

@@ -5,14 +5,8 @@ import type { Navigation } from '../conventions/navigation';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import type { Dialogs } from '../platform/types';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { migrationStatements } from '../records/migrations';
 import { MyCtrl2 } from './MyCtrl2';
 import {
   filterOrders,
@@ -46,7 +40,7 @@ async function listScreen(orders = ORDERS, broken = false) {
   const engine = await createNodeSqlEngine();
   await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   const alerts: string[] = [];
   const dialogs: Dialogs = {
     alert: (message, title, button) => void alerts.push(`${message} | ${title} | ${button}`),

@@ -14,14 +14,8 @@ import type { XmlDocumentLike } from '../platform/types';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { migrationStatements } from '../records/migrations';
 import type { DbService } from '../records/types';
 import { MyCtrl3 } from './MyCtrl3';
 import { CANADA_PROVINCES, US_STATES } from './purchaseOptions';
@@ -70,7 +64,7 @@ async function purchaseScreen(testMode = 'on') {
   const engine = await createNodeSqlEngine();
   const startup = await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs, answer } = answeringDialogs(timeline);
   const overlays = createOverlayToggle();

@@ -13,14 +13,8 @@ import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import { recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { migrationStatements } from '../records/migrations';
 import type { ShareContent, XmlDocumentLike } from '../platform/types';
 import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
@@ -63,7 +57,7 @@ async function detailScreen(
   const engine = await createNodeSqlEngine();
   const startup = await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs, answer } = answeringDialogs(timeline);
   const store = createDbService({ engine, dialogs });

@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AjaxService, ExchangeWatcher } from '../payments/ajaxService';
 import type { XmlDocumentLike } from '../platform/types';
 import { createDbService } from '../records/dbService';
-import {
-  createTablesStatements,
-  createTestOrdersStatements,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from '../records/schema';
+import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
+import { migrationStatements } from '../records/migrations';
 import { FORM_FIELDS } from '../conventions/orderFields';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, paymentDeps, reply, settle } from '../testing/screenFixtures';
@@ -63,7 +57,7 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
   const engine = await createNodeSqlEngine();
   const startup = await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
-    .transaction([...createTablesStatements(), ...createTestOrdersStatements()]);
+    .transaction([...createTablesStatements(), ...migrationStatements()]);
   expect(startup.ok).toBe(true);
   const { dialogs } = answeringDialogs(timeline);
   const dbService = createDbService({ engine, dialogs });

@@ -32,10 +32,21 @@ function loadSqlite3(): Promise<Sqlite3> {
   }));
 }
 
-/** Creates an engine whose handles, whatever name they open, all share one new `:memory:` database. */
-export async function createNodeSqlEngine(): Promise<NodeSqlEngine> {
+/**
+ * Creates an engine whose handles, whatever name they open, all share one new `:memory:`
+ * database: empty, or a copy of the database file `from` (a backup, say).
+ */
+export async function createNodeSqlEngine(from?: Uint8Array): Promise<NodeSqlEngine> {
   const sqlite3 = await loadSqlite3();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (from) {
+    const { capi, wasm } = sqlite3;
+    const memory = wasm.alloc(Math.max(from.byteLength, 1));
+    wasm.heap8u().set(from, Number(memory));
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    const rc = capi.sqlite3_deserialize(db.pointer!, 'main', memory, from.byteLength, from.byteLength, flags);
+    if (rc !== 0) throw new Error(`Not a database file (${capi.sqlite3_js_rc_str(rc) ?? rc}).`);
+  }
   const transaction = createTransactionQueue(() => Promise.resolve(db));
   return {
     open: () => ({ transaction }),
