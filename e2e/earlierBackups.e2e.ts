@@ -130,7 +130,7 @@ describe('a backup made before the schema recorded a version', () => {
     const before = await held(await restore(page, file, bytes, inFile.orders.length));
     expect([before.version, before.tables, before.orders]).toEqual([
       SCHEMA_VERSION,
-      ['ORDERS', 'TEST_ORDERS', 'TRANSACTIONS'],
+      ['ORDERS', 'TEST_ORDERS', 'TRANSACTIONS', 'TRANSACTION_STAFF'],
       [],
     ]);
 
