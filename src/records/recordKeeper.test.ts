@@ -196,3 +196,49 @@ describe('the record keeper with test orders', () => {
     expect(marks(s)).toEqual([]);
   });
 });
+
+describe('who made each transaction', () => {
+  const staff = (engine: Awaited<ReturnType<typeof createNodeSqlEngine>>) =>
+    engine.raw(
+      'SELECT T.orderId, T.action, S.person, S.approvedBy FROM TRANSACTION_STAFF AS S JOIN TRANSACTIONS AS T ON T.t_id = S.t_id ORDER BY S.t_id',
+    );
+
+  it('records the signed-in person with a sale, and the approver given with a refund; nothing without passcodes', async () => {
+    const s = await setup();
+    let by: { person: string; approvedBy: string | null } | null = null;
+    const keeper = createRecordKeeper({
+      dbService: s.dbService,
+      engine: s.engine,
+      pending: createPendingApprovals(s.store),
+      attribution: () => by,
+    });
+    await keeper.recordSale(order({ orderId: 'A1' }));
+    by = { person: 'Cal', approvedBy: null };
+    await keeper.recordSale(order({ orderId: 'A2', time: 1_700_000_000_000 }));
+    await keeper.recordTransaction(
+      { orderId: 'A2', authAmount: '5.00', time: 1_700_000_100_000, cardAction: 3, status: 'APPROVED' },
+      { person: 'Cal', approvedBy: 'Mia' },
+    );
+    expect(staff(s.engine)).toEqual([
+      ['A2', '0', 'Cal', ''],
+      ['A2', 3, 'Cal', 'Mia'],
+    ]);
+    expect(s.pending()).toEqual([]);
+  });
+
+  it('keeps who made an approval still pending, and writes it with the rows at the next start, once', async () => {
+    const s = await setup();
+    const keeper = createRecordKeeper({
+      dbService: failingTransactions(s.dbService),
+      engine: s.engine,
+      pending: createPendingApprovals(s.store),
+      attribution: () => ({ person: 'Mia', approvedBy: null }),
+    });
+    await expect(keeper.recordSale(order({ orderId: 'B1' }))).rejects.toThrow();
+    expect(s.pending()[0]?.by).toEqual({ person: 'Mia', approvedBy: null });
+    await s.start().replay({ orphans: true });
+    await s.start().replay({ orphans: true });
+    expect(staff(s.engine)).toEqual([['B1', '0', 'Mia', '']]);
+    expect(s.pending()).toEqual([]);
+  });
+});

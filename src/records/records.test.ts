@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createDbService } from './dbService';
-import { localDayBounds, testLine } from './dayReport';
+import { localDayBounds, personLine, testLine } from './dayReport';
 import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, type Records } from './records';
-import { CREATE_ORDERS, CREATE_TEST_ORDERS, createTablesStatements } from './schema';
+import { CREATE_ORDERS, CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF, createTablesStatements } from './schema';
 import { SCHEMA_VERSION } from './migrations';
 import { silentDialogs } from '../testing/silentDialogs';
 import type { OrderRecord } from './types';
@@ -113,6 +113,41 @@ describe('the day report', () => {
     // P1 is post-authed; P2 (two days old) and P3 are open; T2 is a test pre-auth.
     expect(openPreAuths).toEqual({ count: 2, cents: 1000, oldestDays: 2 });
     expect(testLine(test)).toBe('Test: 2 transactions, $104.99');
+  });
+
+  it('gives each person their live transactions of the day, sales and post-auths less refunds', async () => {
+    engine.raw(CREATE_TRANSACTION_STAFF);
+    const by = (orderId: string, action: number, person: string, approvedBy = '') =>
+      engine.raw(
+        'INSERT INTO TRANSACTION_STAFF (t_id, person, approvedBy) SELECT t_id, ?, ? FROM TRANSACTIONS WHERE orderId = ? AND CAST(action AS INTEGER) = ?',
+        [person, approvedBy, orderId, action],
+      );
+    await sale({ orderId: 'S1', authAmount: '10' });
+    await sale({ orderId: 'S2', authAmount: '20', time: NOON + HOUR });
+    await adjust('S2', '4', 3, NOON + 2 * HOUR);
+    await sale({ orderId: 'P1', authAmount: '40', cardAction: '1', time: NOON + HOUR });
+    await adjust('P1', '35', 2, NOON + 3 * HOUR);
+    await sale({ orderId: 'T1', authAmount: '99' }, true);
+    await sale({ orderId: 'E1', authAmount: '1', time: localDayBounds(DAY)!.to });
+    await sale({ orderId: 'N1', authAmount: '3' });
+    by('S1', 0, 'Olga');
+    by('S2', 0, 'Cal');
+    by('S2', 3, 'Cal', 'Mia');
+    by('P1', 1, 'Mia');
+    by('P1', 2, 'Mia');
+    by('T1', 0, 'Cal');
+    by('E1', 0, 'Olga');
+    const outcome = await records.dayReport(DAY, NOON + 4 * HOUR);
+    expect(outcome.ok && outcome.report.byPerson.map(personLine)).toEqual([
+      'Cal: 2 transactions, $16.00',
+      'Mia: 2 transactions, $35.00',
+      'Olga: 1 transaction, $10.00',
+    ]);
+    const csv = await csvRows();
+    expect(csv[0]!.slice(-2)).toEqual(['person', 'approved by']);
+    const refund = csv.find((row) => row[1] === 'S2' && row[2] === 'Refund');
+    expect(refund?.slice(-2)).toEqual(['Cal', 'Mia']);
+    expect(csv.find((row) => row[1] === 'N1')?.slice(-2)).toEqual(['', '']);
   });
 
   it('reads a database that has no test-order table yet', async () => {

@@ -20,7 +20,9 @@ import type { CardActionCode, DbService } from '../records/types';
 import { MyCtrl5 } from './MyCtrl5';
 import { TEST_ORDER_MESSAGE } from './orderAdjustments';
 import { orderBalance } from './orderBalance';
-import { answeringDialogs, element, paymentDeps, reply, settle } from '../testing/screenFixtures';
+import { answeringDialogs, element, paymentDeps, reply, settle, timers } from '../testing/screenFixtures';
+import { createAccessControl, type AccessControl } from '../conventions/accessControl';
+import { memoryVault } from '../testing/memoryVault';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -51,7 +53,13 @@ type Row = [CardActionCode, string];
  */
 async function detailScreen(
   rows: Row[],
-  stored: { testMode: string; testOrder?: boolean; share?: boolean; businessName?: string } = { testMode: 'off' },
+  stored: {
+    testMode: string;
+    testOrder?: boolean;
+    share?: boolean;
+    businessName?: string;
+    access?: AccessControl;
+  } = { testMode: 'off' },
 ) {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
@@ -138,7 +146,7 @@ async function detailScreen(
   };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const clock = { now: () => SEPT_5_2015 };
-  const deps = paymentDeps(dbService, engine, clock);
+  const deps = { ...paymentDeps(dbService, engine, clock), ...(stored.access ? { access: stored.access } : {}) };
   const printer = { print: () => void timeline.push('print') };
   const shareSheet = stored.share
     ? { share: (data: ShareContent) => (timeline.push(`share ${data.title}`), Promise.resolve()) }
@@ -660,5 +668,59 @@ describe('MyCtrl5 receipt', () => {
     await settle();
     expect([ctrl.receipt.value!.emailHref.value, ctrl.receipt.value!.canShare]).toEqual([null, false]);
     expect(ctrl.state.testOrder).toBe(false);
+  });
+});
+
+describe('MyCtrl5 with passcodes set', () => {
+  /** A shop of an owner, a manager and a cashier, with the cashier signed in. */
+  async function cashierSignedIn() {
+    const vault = memoryVault();
+    const control = createAccessControl({
+      store: memoryStore(),
+      clock: { now: () => SEPT_5_2015 },
+      timers,
+      vault: async () => vault,
+      storePassword: async () => 'live-phrase',
+      paying: () => false,
+    });
+    for (const [name, role, passcode] of [
+      ['Olga', 'Owner', '1111'],
+      ['Mia', 'Manager', '2222'],
+      ['Cal', 'Cashier', '3333'],
+    ] as const) {
+      expect(await control.addPerson({ name, role, passcode, repeat: passcode })).toBeNull();
+    }
+    control.lockNow();
+    await control.unlock('3333');
+    expect(control.state.signedIn?.name).toBe('Cal');
+    return control;
+  }
+
+  it("asks for a manager before a cashier's refund prompt; Cancel leaves everything as it was", async () => {
+    const access = await cashierSignedIn();
+    const s = await detailScreen([['0', '10']], { testMode: 'off', access });
+    const ctrl = await s.create();
+    ctrl.refund();
+    await settle();
+    expect(access.state.approval?.title).toBe('Manager approval');
+    expect(s.timeline).toEqual([]);
+    access.cancelApproval();
+    await settle();
+    expect([s.timeline, s.gateway.sent, s.shown()]).toEqual([[], [], CLOSED]);
+  });
+
+  it('goes on to the prompt once a manager approves, and records the approver with the refund', async () => {
+    const access = await cashierSignedIn();
+    const s = await detailScreen([['0', '10']], { testMode: 'off', access });
+    const ctrl = await s.create();
+    ctrl.refund();
+    await settle();
+    await access.giveApproval('2222');
+    await settle();
+    expect(s.timeline).toEqual(['prompt Refund amount: | Refund | Ok, Cancel | ']);
+    await s.answer(1, '4');
+    await s.answer(1);
+    expect(s.timeline.slice(-2)).toEqual(['newTransaction 4.00 3', 'reload']);
+    expect(s.engine.raw('SELECT person, approvedBy FROM TRANSACTION_STAFF')).toEqual([['Cal', 'Mia']]);
   });
 });

@@ -18,6 +18,13 @@ const row = (over: Partial<ReceiptRow> = {}): ReceiptRow => ({
 });
 
 describe('the receipt text', () => {
+  it('names who served the order below the customer, only where someone is recorded', () => {
+    const lines = (servedBy: string | null) =>
+      receiptText({ businessName: '', orderId: 'x', test: false, rows: [row()], servedBy }).split('\n');
+    expect(lines('Cal').slice(2, 4)).toEqual(['Customer: Zoë Smith', 'Served by Cal']);
+    expect(lines(null).some((line) => line.startsWith('Served by'))).toBe(false);
+  });
+
   it('lists each transaction in local time, refunds negative, then the balance and reference number', () => {
     const text = receiptText({
       businessName: '  Corner Café ',
