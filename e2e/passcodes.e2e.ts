@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { dialog, e2e, gateway, goLive, useBrowser, type AppPage } from './harness';
+import { dialog, e2e, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
 import {
   banner,
   fillSale,
@@ -23,6 +23,7 @@ import {
   answer,
   dialogMessage,
   nextSecond,
+  twoFrames,
 } from './flows';
 import { picture, seriousViolations } from './pictures';
 import { requestCount, timeOutNow } from './faultSteps';
@@ -59,8 +60,9 @@ async function fillPerson(
 }
 
 /** A live shop with its Store Password, and the owner Olga, the manager Mia and the cashier Cal; Olga is signed in. */
-async function shop(): Promise<AppPage> {
-  const app = await freshApp(session.browser);
+async function shop(query?: string): Promise<AppPage> {
+  const app = query ? await openApp(session.browser, { query }) : await freshApp(session.browser);
+  if (query) await waitForDatabase(app);
   await goLive(app);
   const { page } = app;
   await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
@@ -135,7 +137,6 @@ describe('setting up', () => {
     expect(await d.getByText(/^No passcodes are set\./).textContent()).toBe(
       'No passcodes are set. Anyone holding this device can refund orders, change the options and export the records.',
     );
-    await picture(page, 'passcodes-none-phone.png');
     await d.getByRole('button', { name: 'Set owner passcode' }).click();
     await d.getByText('Set the Store Password first: it turns passcodes off when one is forgotten.').waitFor();
     await d.getByRole('button', { name: 'Close', exact: true }).click();
@@ -178,7 +179,6 @@ describe('setting up', () => {
     await expect.poll(() => status.textContent()).toBe('This passcode is taken.');
     await fillPerson(d, { name: 'Мария', role: 'Manager', passcode: MANAGER });
     await d.getByText('Мария · Manager').waitFor();
-    await picture(page, 'passcodes-set-phone.png');
     await d.getByRole('button', { name: 'Remove Мария' }).click();
     await d.getByText('Мария · Manager').waitFor({ state: 'detached' });
     expect(await d.locator('li').allTextContents()).toEqual(['Olga · Owner']);
@@ -262,6 +262,29 @@ describe('the lock', () => {
     await lock(page).waitFor();
     await unlockAs(page, CASHIER);
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
+  });
+});
+
+describe('a dialog that comes while locked', () => {
+  it('goes beneath the lock, and is there to answer once unlocked', async () => {
+    const { page } = await shop('?reader=sim');
+    await page.getByRole('button', { name: 'Lock now' }).click();
+    await lock(page).waitFor();
+    // The reader is plugged in while nobody is there, and its task is refused: an alert.
+    await page.evaluate(() => window.readerSimulator!.failNextStart('Reader busy'));
+    await page.evaluate(() => window.readerSimulator!.plugIn());
+    const alert = dialog(page, 'Alert');
+    await alert.waitFor();
+    await twoFrames(page);
+    expect(
+      await page.evaluate(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return hit?.closest('dialog')?.classList.contains('lock');
+      }),
+    ).toBe(true);
+    expect(await passcodeField(lock(page)).evaluate((el) => el === document.activeElement)).toBe(true);
+    await unlockAs(page, OWNER);
+    await answer(page, 'Alert', { message: 'Reader busy', buttons: ['OK'] });
   });
 });
 
@@ -379,7 +402,6 @@ describe('approvals', () => {
     await passcodeField(asked).fill(CASHIER);
     await asked.getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => asked.getByRole('status').textContent()).toBe('Wrong passcode.');
-    await picture(page, 'approval-phone.png');
     await asked.getByRole('button', { name: 'Cancel' }).click();
     await asked.waitFor({ state: 'detached' });
     await noDialogOpen(page);
@@ -512,7 +534,6 @@ describe('who did what', () => {
       'Mia: 2 transactions, $35.00',
       'Olga: 1 transaction, $10.00',
     ]);
-    await picture(page, 'records-by-person-phone.png');
     await records.getByRole('button', { name: 'Close', exact: true }).click();
     await expectLedgerInCsv(rows);
     await noPasscodeInClear(page);
@@ -520,7 +541,7 @@ describe('who did what', () => {
 });
 
 describe.each([
-  { name: 'phone', width: 375, height: 667 },
+  { name: 'phone-portrait', width: 375, height: 667 },
   { name: 'tablet', width: 768, height: 1024 },
 ])('at $name size', (size) => {
   it('the lock, an approval and the Passcodes dialog pass the accessibility check, and are pictured', async () => {
