@@ -9,7 +9,8 @@ import { createOverlayToggle } from '../conventions/overlays';
 import { createAppRouter, landsOnHome } from './routes';
 import { createUpdateNotice } from '../conventions/updateNotice';
 import partial1 from '../partials/partial1.vue';
-import { createAccessControl } from '../conventions/accessControl';
+import { createAccessGate, PASSCODES_KEY } from '../conventions/accessGate';
+import type { PasscodeViews } from './passcodeViews';
 import type { ScreenLock } from '../platform/types';
 
 // Home is in the page's own script. The other screens are fetched once Home is painted and
@@ -58,18 +59,24 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
 
   /** A payment is in flight: its screen held, or its request still open after the time-out. */
   const paying = () => platform.screenLock.held || platform.screenLock.pageKept;
-  const access = createAccessControl({
-    store: platform.shellStore,
-    clock: platform.clock,
-    timers: platform.timers,
-    vault: () => platform.passcodeVault(),
-    storePassword: async () => {
-      const made = await services();
-      await made.storesReady;
-      return made.ctx.settings.get('storePassword');
-    },
-    paying,
-  });
+  const access = createAccessGate<PasscodeViews>(() =>
+    import('./passcodeViews').then(({ loadPasscodes }) =>
+      loadPasscodes({
+        store: platform.shellStore,
+        clock: platform.clock,
+        timers: platform.timers,
+        vault: () => platform.passcodeVault(),
+        storePassword: async () => {
+          const made = await services();
+          await made.storesReady;
+          return made.ctx.settings.get('storePassword');
+        },
+        paying,
+      }),
+    ),
+  );
+  /** Set at start: the lock's code comes before the first paint, which is the lock. */
+  const passcodesAtStart = platform.shellStore.get(PASSCODES_KEY) === 'on';
   platform.onActivity(() => access.activity());
   // The same lock, telling the passcodes when a payment's screen is held (the payment is the
   // signed-in person's) and when the payment has ended: its screen let go and its request
@@ -118,7 +125,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     if (platform.screenLock.held) return false;
     // Options asks a cashier for a manager's approval each time it is entered. Beneath the
     // lock nothing is asked: the one who unlocks is asked then.
-    if (to.name === 'view4' && from.name !== 'view4' && !access.state.locked) {
+    if (to.name === 'view4' && from.name !== 'view4' && !access.locked()) {
       if (!(await access.enterOptions())) return false;
     }
     if (to.name !== 'view1') await (await services()).storesReady;
@@ -174,5 +181,29 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
   const prefetchScreens = () => screensLater.forEach((load) => void load().catch(() => undefined));
-  return { app, router, shell, services, prefetchScreens, startsAtHome: landsOnHome(router, history.location) };
+  return {
+    app,
+    router,
+    shell,
+    services,
+    prefetchScreens,
+    startsAtHome: landsOnHome(router, history.location),
+    /** With passcodes set, settles once the lock can be drawn (never rejects); null without. */
+    passcodesReady: passcodesAtStart ? untilLoaded(() => access.ready(), platform.timers) : null,
+  };
+}
+
+/**
+ * Keeps asking for the passcode code until it has come: with passcodes set, nothing of the
+ * app is drawn without its lock.
+ */
+function untilLoaded(load: () => Promise<unknown>, timers: ShellPlatform['timers']): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = () =>
+      load().then(
+        () => resolve(),
+        () => void timers.setTimeout(attempt, 2000),
+      );
+    void attempt();
+  });
 }

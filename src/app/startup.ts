@@ -11,7 +11,7 @@ export const ONE_TAB_NOTICE =
  */
 export function onDeviceReady(platform: ShellPlatform): void {
   let held = false;
-  const { app, shell, services, prefetchScreens, startsAtHome } = createMyApp(platform, async () => {
+  const { app, shell, services, prefetchScreens, startsAtHome, passcodesReady } = createMyApp(platform, async () => {
     // Nothing of the database, the settings or the reader is touched before this tab holds the lock.
     if (!(await platform.tabLockHeld)) return new Promise<never>(() => {});
     const [{ createServices }, adapters] = await Promise.all([import('./services'), platform.loadServices()]);
@@ -21,12 +21,17 @@ export function onDeviceReady(platform: ShellPlatform): void {
   // Any screen but Home needs the services and the stores to be drawn: opened at one, the
   // page starts when they are there, as the router would otherwise hold its first
   // navigation meanwhile (and miss any address change made during it).
-  if (startsAtHome) app.mount(platform.mountPoint);
+  // With passcodes set, the lock's code comes first: the first paint is the lock.
+  const mount = () => app.mount(platform.mountPoint);
+  if (startsAtHome && passcodesReady) void passcodesReady.then(mount);
+  else if (startsAtHome) mount();
   else
-    void services()
-      .then((made) => made.storesReady)
-      .catch(() => undefined)
-      .then(() => app.mount(platform.mountPoint));
+    void Promise.all([
+      passcodesReady,
+      services()
+        .then((made) => made.storesReady)
+        .catch(() => undefined),
+    ]).then(mount);
 
   void platform.tabLockHeld.then((yes) => {
     held = yes;

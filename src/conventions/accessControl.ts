@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { Clock, KeyValueStore, PasscodePerson, PasscodeVault, TimerHandle, Timers } from '../platform/types';
 import { approvalRequest, mayApprove, neededFor, type GuardedAction, type Needed, type Role } from './accessRights';
+import { PASSCODES_KEY } from './accessGate';
 import { createIdleLock } from './idleLock';
 import { createPasscodeTries, waitMessage } from './passcodeTries';
 import {
@@ -15,8 +16,8 @@ import {
   cleanName,
 } from './passcodeRules';
 
-/** "on" while passcodes are set: read at start, so the lock is drawn in the first paint. */
-export const PASSCODES_KEY = 'tallyvo.passcodes';
+export { PASSCODES_KEY };
+
 /** The idle minutes before the lock. */
 export const LOCK_AFTER_KEY = 'tallyvo.lockAfter';
 

@@ -21,7 +21,8 @@ import { MyCtrl5 } from './MyCtrl5';
 import { TEST_ORDER_MESSAGE } from './orderAdjustments';
 import { orderBalance } from './orderBalance';
 import { answeringDialogs, element, paymentDeps, reply, settle, timers } from '../testing/screenFixtures';
-import { createAccessControl, type AccessControl } from '../conventions/accessControl';
+import { createAccessControl } from '../conventions/accessControl';
+import { createAccessGate, type AccessGate } from '../conventions/accessGate';
 import { memoryVault } from '../testing/memoryVault';
 
 const config: AppConfig = {
@@ -58,7 +59,7 @@ async function detailScreen(
     testOrder?: boolean;
     share?: boolean;
     businessName?: string;
-    access?: AccessControl;
+    access?: AccessGate;
   } = { testMode: 'off' },
 ) {
   const timeline: string[] = [];
@@ -693,12 +694,14 @@ describe('MyCtrl5 with passcodes set', () => {
     control.lockNow();
     await control.unlock('3333');
     expect(control.state.signedIn?.name).toBe('Cal');
-    return control;
+    const gate = createAccessGate(async () => ({ control, views: null }));
+    await gate.ready();
+    return { control, gate };
   }
 
   it("asks for a manager before a cashier's refund prompt; Cancel leaves everything as it was", async () => {
-    const access = await cashierSignedIn();
-    const s = await detailScreen([['0', '10']], { testMode: 'off', access });
+    const { control: access, gate } = await cashierSignedIn();
+    const s = await detailScreen([['0', '10']], { testMode: 'off', access: gate });
     const ctrl = await s.create();
     ctrl.refund();
     await settle();
@@ -710,8 +713,8 @@ describe('MyCtrl5 with passcodes set', () => {
   });
 
   it('goes on to the prompt once a manager approves, and records the approver with the refund', async () => {
-    const access = await cashierSignedIn();
-    const s = await detailScreen([['0', '10']], { testMode: 'off', access });
+    const { control: access, gate } = await cashierSignedIn();
+    const s = await detailScreen([['0', '10']], { testMode: 'off', access: gate });
     const ctrl = await s.create();
     ctrl.refund();
     await settle();

@@ -14,7 +14,7 @@ import type { RootState } from '../conventions/layout';
 import type { Navigation } from '../conventions/navigation';
 import type { OverlayToggle } from '../conventions/overlays';
 import type { Settings } from '../conventions/settings';
-import type { AccessControl } from '../conventions/accessControl';
+import type { AccessGate } from '../conventions/accessGate';
 import type { MyService } from '../reader/myService';
 import type { DbService } from '../records/dbService';
 import type { AjaxService } from '../payments/ajaxService';
@@ -34,7 +34,7 @@ export interface ShellContext {
   /** Held while a payment is in flight: the screen cannot be left. */
   screenLock: ScreenLock;
   /** Passcodes: the lock, who is signed in, and the approvals; all idle while none is set. */
-  access: AccessControl;
+  access: AccessGate;
   navigation: Navigation;
   reloadKey: Ref<number>;
   clock: Clock;

@@ -24,7 +24,10 @@ export const LOCK_AFTER_LABELS: Readonly<Record<LockAfter, string>> = {
 type Ctx = Pick<AppContext, 'access' | 'settings' | 'dialogs'>;
 
 export function createPasscodesPanel(ctx: Ctx) {
-  const { access, settings, dialogs } = ctx;
+  const { settings, dialogs } = ctx;
+  const gate = ctx.access;
+  /** The access control: loaded by the first `open`, before anything else here is used. */
+  const access = () => gate.control!;
   const emptyForm = () => ({
     /** The owner's form (the first passcode) or a further person's. */
     owner: false,
@@ -45,12 +48,12 @@ export function createPasscodesPanel(ctx: Ctx) {
   });
 
   async function loadPeople(): Promise<void> {
-    state.people = access.state.on ? await access.people() : [];
+    state.people = access().state.on ? await access().people() : [];
   }
 
   // Nothing of it stays open under the lock: whoever unlocks may not be the one who opened it.
   watch(
-    () => access.state.locks,
+    () => gate.control?.state.locks,
     () => {
       state.open = false;
     },
@@ -61,7 +64,13 @@ export function createPasscodesPanel(ctx: Ctx) {
     lockAfterChoices: LOCK_AFTER_CHOICES.map((minutes) => ({ minutes, label: LOCK_AFTER_LABELS[minutes] })),
     /** "Passcodes": the owner's approval first, for anyone else while passcodes are set. */
     async open(): Promise<void> {
-      if ((await access.approve('passcodes')) === null) return;
+      try {
+        await gate.ready();
+      } catch {
+        // Not fetched (offline, say): the button does nothing, as with no passcode code at all.
+        return;
+      }
+      if ((await gate.approve('passcodes')) === null) return;
       state.view = 'list';
       state.message = '';
       state.form = emptyForm();
@@ -94,7 +103,7 @@ export function createPasscodesPanel(ctx: Ctx) {
       if (form.busy) return;
       form.busy = true;
       form.message = '';
-      const problem = await access.addPerson({
+      const problem = await access().addPerson({
         name: form.name,
         role: form.owner ? 'Owner' : form.role,
         passcode: form.passcode,
@@ -113,16 +122,16 @@ export function createPasscodesPanel(ctx: Ctx) {
       await loadPeople();
     },
     async remove(person: PasscodePerson): Promise<void> {
-      const problem = await access.removePerson(person);
+      const problem = await access().removePerson(person);
       state.message = problem ?? '';
       await loadPeople();
     },
     setLockAfter(minutes: LockAfter): void {
-      access.setLockAfter(minutes);
+      access().setLockAfter(minutes);
     },
     async turnOff(): Promise<void> {
       if ((await dialogs.confirm(TURN_OFF_QUESTION, TURN_OFF_TITLE, TURN_OFF_BUTTONS)) !== 1) return;
-      const outcome = await access.turnOff();
+      const outcome = await access().turnOff();
       state.message = outcome.ok ? '' : outcome.message;
       await loadPeople();
     },

@@ -14,8 +14,7 @@ import type {
 } from '../platform/types';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
-import { createAccessControl } from '../conventions/accessControl';
-import { memoryVault } from './memoryVault';
+import { createAccessGate } from '../conventions/accessGate';
 import type { DbService } from '../records/types';
 
 /** A parsed gateway reply: each named element once, with its text. */
@@ -123,14 +122,7 @@ export function paymentDeps(dbService: DbService, engine: SqlEngine, clock: Cloc
     orderIds: createOrderIdIssuer(settingsStore, clock),
     screenLock: recordingLock(),
     announcer: recordingAnnouncer(),
-    // No passcodes set: every action goes on at once, as on a device that never had any.
-    access: createAccessControl({
-      store: settingsStore,
-      clock,
-      timers,
-      vault: async () => memoryVault(),
-      storePassword: async () => undefined,
-      paying: () => false,
-    }),
+    // No passcodes in use: every action goes on at once, as on a device that never had any.
+    access: createAccessGate(() => Promise.reject(new Error('no passcodes in these tests'))),
   };
 }
