@@ -11,6 +11,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { buildAll } from './lib/build.mjs';
 import { createProfiles } from './lib/browser.mjs';
 import { measureBundle } from './lib/bundle.mjs';
+import { measureLockLoad } from './lib/lockLoad.mjs';
 import { measureHomeLoad } from './lib/homeLoad.mjs';
 import { lighthouseRows, measureLighthouse } from './lib/lighthouse.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
@@ -112,6 +113,8 @@ async function main() {
 
     log('page load to an interactive Home');
     const home = await attempt('home', () => measureHomeLoad({ profiles, origin, runs }));
+    log('page load with passcodes set: the lock in the first paint');
+    const lock = await attempt('lock', () => measureLockLoad({ profiles, origin, runs }));
     log(`Orders list with ${orders} orders`);
     const list = await attempt('orders', () => measureOrdersList({ profiles, origin, orders, runs, log }));
     log('PAY NOW to the Order detail screen (live sale)');
@@ -137,7 +140,7 @@ async function main() {
     }
 
     const rows = [
-      ...figures({ home, list, sale, appBundle, emptyBundle }),
+      ...figures({ home, lock, list, sale, appBundle, emptyBundle }),
       ...(records ? recordsFigures(records, { median, round }) : []),
     ];
     if (lighthouse) rows.push(...lighthouseRows(lighthouse));
@@ -156,7 +159,7 @@ async function main() {
       orders,
       figures: rows,
       errors,
-      samples: { home, list: list && { ...list, bare: list.bare }, sale, records, lighthouse },
+      samples: { home, lock, list: list && { ...list, bare: list.bare }, sale, records, lighthouse },
       bundle: { app: appBundle, emptyVue: emptyBundle },
     };
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
@@ -181,7 +184,7 @@ const ratioOf = (value, reference) =>
   value === null || reference === null || reference === 0 ? null : value / reference;
 
 /** The table's rows, from the measured samples. */
-function figures({ home, list, sale, appBundle, emptyBundle }) {
+function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
   /** @type {{ figure: string, value: number | null, unit: string, reference?: string, referenceValue?: number | null, ratio?: number | null, budget?: string, pass: boolean | null }[]} */
   const rows = [];
   const pick = (samples, field) => median(samples.map((s) => s[field]));
@@ -304,6 +307,17 @@ function figures({ home, list, sale, appBundle, emptyBundle }) {
       value: null,
       unit: 'ms',
       reference: `${pick(sale.reference, 'fetchMs')?.toFixed(1)} ms / ${pick(sale.reference, 'sqlMs')?.toFixed(1)} ms`,
+      pass: null,
+    });
+  }
+
+  if (lock) {
+    const inFirstPaint = lock.filter((s) => s.lockInFirstPaint).length;
+    rows.push({
+      figure: 'Page load → first paint, passcodes set (the lock)',
+      value: round(pick(lock, 'fcpMs')),
+      unit: 'ms',
+      reference: `the lock open by then in ${inFirstPaint} of ${lock.length} runs`,
       pass: null,
     });
   }

@@ -6,6 +6,7 @@ declare global {
   interface Window {
     __benchAfterPaint(fn: () => void): void;
     __benchReady?: Promise<number>;
+    __benchLockPaint?: Promise<{ fcpMs: number; lockAt: number | null }>;
     __benchKey?: Promise<{ domMs: number; paintMs: number; rows: number } | null>;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     tallyvoBench?: any;
