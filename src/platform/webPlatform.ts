@@ -9,7 +9,7 @@ import {
   webClock,
   webTimers,
 } from './webBasics';
-import { createPluginBridge } from './pluginBridge';
+import { createPluginBridge, noReaderPlugin } from './pluginBridge';
 import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
@@ -24,32 +24,36 @@ declare global {
 
 type Simulated = ReturnType<typeof createSimulatedUniMag>;
 
+/** Whether the page's address asks for the card-reader simulator (`?reader=sim`). */
+export function simulatorAskedFor(search: string): boolean {
+  return new URLSearchParams(search).get('reader') === 'sim';
+}
+
+/**
+ * The simulated reader plugin with its panel, and `window.readerSimulator` for the browser
+ * tests: its code is fetched at once, apart from the page's own script. Calls made before it
+ * has arrived go to it in order as soon as it has.
+ */
+function simulatorBridge(): PluginBridge {
+  const simulated: Promise<Simulated> = import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
+    const made = createSimulatedUniMag(webTimers);
+    window.readerSimulator = made.simulator;
+    return made;
+  });
+  void Promise.all([import('./simulatorPanel'), simulated]).then(([{ mountSimulatorPanel }, made]) =>
+    mountSimulatorPanel(made.simulator),
+  );
+  return { exec: (...args) => void simulated.then(({ bridge }) => bridge.exec(...args)) };
+}
+
 /**
  * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
- * native shell its calls go to the simulated reader plugin, whose code is fetched at once
- * but apart from the page's own script; calls made before it has arrived go to it in order
- * as soon as it has.
+ * native shell its calls go to the simulated reader plugin when the address asks for it, and
+ * otherwise to a plugin with no reader behind it.
  */
 export function createLoadTimeAdapters(): { bridge: PluginBridge } {
-  let simulated: Promise<Simulated> | undefined;
-  const simulator = () =>
-    (simulated ??= import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
-      const made = createSimulatedUniMag(webTimers);
-      // Without a native shell, the reader is the simulator, driven by its panel or by tests.
-      if (!window.cordova) window.readerSimulator = made.simulator;
-      return made;
-    }));
-  const fallback: PluginBridge = {
-    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)),
-  };
-  const bridge = createPluginBridge(window, fallback);
-  if (!window.cordova) void simulator();
-  if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
-    void Promise.all([import('./simulatorPanel'), simulator()]).then(([{ mountSimulatorPanel }, made]) =>
-      mountSimulatorPanel(made.simulator),
-    );
-  }
-  return { bridge };
+  const fallback = !window.cordova && simulatorAskedFor(location.search) ? simulatorBridge() : noReaderPlugin;
+  return { bridge: createPluginBridge(window, fallback) };
 }
 
 /**
