@@ -1,6 +1,6 @@
 import type { AppConfig } from '../platform/types';
 import type { ShellPlatform } from './platform';
-import type { PluginBridge } from './types';
+import type { Dialogs, PluginBridge } from './types';
 import {
   consoleLog,
   createRootTypeSize,
@@ -10,6 +10,9 @@ import {
   webTimers,
 } from './webBasics';
 import { createPluginBridge, noReaderPlugin } from './pluginBridge';
+import { createKeyboardUniMag } from './keyboardUniMag';
+import { watchKeyboardCardReads } from './keyboardCardReads';
+import { createWebSettingsStore } from './webSettingsStore';
 import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
@@ -46,14 +49,41 @@ function simulatorBridge(): PluginBridge {
   return { exec: (...args) => void simulated.then(({ bridge }) => bridge.exec(...args)) };
 }
 
+/** The load-time adapters: the plugin bridge, and where the reader's alerts are to be shown. */
+export interface LoadTimeAdapters {
+  bridge: PluginBridge;
+  /** Hands the reader plugin the app's dialog layer, once the services have made it. */
+  useDialogs(dialogs: Dialogs): void;
+}
+
+/**
+ * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
+ * other listener of the app is set up.
+ */
+function keyboardReaderBridge(): Pick<LoadTimeAdapters, 'bridge' | 'useDialogs'> {
+  const reader = createKeyboardUniMag({
+    timers: webTimers,
+    settings: createWebSettingsStore(localStorage),
+    onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
+  });
+  watchKeyboardCardReads(window, (read) => reader.cardRead(read));
+  return { bridge: reader.bridge, useDialogs: (dialogs) => reader.useDialogs(dialogs) };
+}
+
+/** The Purchase screen's address (the hash router's). */
+const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
+
 /**
  * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
  * native shell its calls go to the simulated reader plugin when the address asks for it, and
- * otherwise to a plugin with no reader behind it.
+ * otherwise to the keyboard reader.
  */
-export function createLoadTimeAdapters(): { bridge: PluginBridge } {
-  const fallback = !window.cordova && simulatorAskedFor(location.search) ? simulatorBridge() : noReaderPlugin;
-  return { bridge: createPluginBridge(window, fallback) };
+export function createLoadTimeAdapters(): LoadTimeAdapters {
+  if (window.cordova) return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
+  if (simulatorAskedFor(location.search))
+    return { bridge: createPluginBridge(window, simulatorBridge()), useDialogs: () => undefined };
+  const keyboard = keyboardReaderBridge();
+  return { bridge: createPluginBridge(window, keyboard.bridge), useDialogs: keyboard.useDialogs };
 }
 
 /**
@@ -92,7 +122,7 @@ function domReady(): Promise<void> {
  */
 export function onPlatformReady(
   config: AppConfig,
-  loadTime: ReturnType<typeof createLoadTimeAdapters>,
+  loadTime: LoadTimeAdapters,
   handler: (platform: ShellPlatform) => void,
 ): void {
   const shellReady = window.cordova
@@ -127,7 +157,12 @@ export function onPlatformReady(
         else setTimeout(fn, 50);
       },
       // Fetched apart from the page's own script; the database worker waits for the first paint.
-      loadServices: () => import('./webServices').then((m) => m.createWebServices(afterFirstPaint())),
+      loadServices: () =>
+        import('./webServices').then((m) => {
+          const services = m.createWebServices(afterFirstPaint());
+          loadTime.useDialogs(services.dialogs);
+          return services;
+        }),
       whenPageReady(fn) {
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });
