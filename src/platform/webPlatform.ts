@@ -10,7 +10,6 @@ import {
   webTimers,
 } from './webBasics';
 import { createPluginBridge, noReaderPlugin } from './pluginBridge';
-import { createKeyboardUniMag } from './keyboardUniMag';
 import { watchKeyboardCardReads } from './keyboardCardReads';
 import { createWebSettingsStore } from './webSettingsStore';
 import type { createSimulatedUniMag } from './simulatedUniMag';
@@ -58,16 +57,22 @@ export interface LoadTimeAdapters {
 
 /**
  * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
- * other listener of the app is set up.
+ * other listener of the app is set up. The plugin's own code is fetched at once, apart from the
+ * page's script; calls and reads that come before it has arrived go to it in order once it has.
  */
-function keyboardReaderBridge(): Pick<LoadTimeAdapters, 'bridge' | 'useDialogs'> {
-  const reader = createKeyboardUniMag({
-    timers: webTimers,
-    settings: createWebSettingsStore(localStorage),
-    onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
-  });
-  watchKeyboardCardReads(window, (read) => reader.cardRead(read));
-  return { bridge: reader.bridge, useDialogs: (dialogs) => reader.useDialogs(dialogs) };
+function keyboardReaderBridge(): LoadTimeAdapters {
+  const plugin = import('./keyboardUniMag').then(({ createKeyboardUniMag }) =>
+    createKeyboardUniMag({
+      timers: webTimers,
+      settings: createWebSettingsStore(localStorage),
+      onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
+    }),
+  );
+  watchKeyboardCardReads(window, (read) => void plugin.then((reader) => reader.cardRead(read)));
+  return {
+    bridge: createPluginBridge(window, { exec: (...args) => void plugin.then(({ bridge }) => bridge.exec(...args)) }),
+    useDialogs: (dialogs) => void plugin.then((reader) => reader.useDialogs(dialogs)),
+  };
 }
 
 /** The Purchase screen's address (the hash router's). */
@@ -82,8 +87,7 @@ export function createLoadTimeAdapters(): LoadTimeAdapters {
   if (window.cordova) return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
   if (simulatorAskedFor(location.search))
     return { bridge: createPluginBridge(window, simulatorBridge()), useDialogs: () => undefined };
-  const keyboard = keyboardReaderBridge();
-  return { bridge: createPluginBridge(window, keyboard.bridge), useDialogs: keyboard.useDialogs };
+  return keyboardReaderBridge();
 }
 
 /**
