@@ -240,8 +240,9 @@ describe('a read that no swipe waits for', () => {
     await storeId.fill('kept');
     await storeId.focus();
     await swipeCard(page);
+    // A name with a space: neither its Space nor its Enter presses the focused button.
     await readerButton(page).focus();
-    await swipeCard(page);
+    await swipeCard(page, `%B${CARD}^PUBLIC/JOHN Q^${YY}12101?;${CARD}=${YY}12101?`);
     await noDialogOpen(page);
     expect(await storeId.inputValue()).toBe('kept');
     expect((await readerButton(page).innerText()).trim()).toBe('Disconnect');

@@ -104,7 +104,9 @@ export function watchKeyboardCardReads(win: Window, onRead: (read: string) => vo
   );
   const afterPress = (event: KeyboardEvent): void => {
     if (!event.isTrusted) return;
-    if (event.type === 'keyup' ? taken.delete(keyId(event)) : taken.has(keyId(event))) swallow(event);
+    const wasTaken = event.type === 'keyup' ? taken.delete(keyId(event)) : taken.has(keyId(event));
+    // A reader's Shift may have gone down before its first character told the read.
+    if (wasTaken || (MODIFIERS.has(event.key) && detector.state !== 'idle')) swallow(event);
   };
   win.addEventListener('keypress', afterPress, { capture: true });
   win.addEventListener('keyup', afterPress, { capture: true });
