@@ -55,6 +55,9 @@ export interface LoadTimeAdapters {
   useDialogs(dialogs: Dialogs): void;
 }
 
+/** The Purchase screen's address (the hash router's). */
+const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
+
 /**
  * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
  * other listener of the app is set up. The plugin's own code is fetched at once, apart from the
@@ -74,9 +77,6 @@ function keyboardReaderBridge(): LoadTimeAdapters {
     useDialogs: (dialogs) => void plugin.then((reader) => reader.useDialogs(dialogs)),
   };
 }
-
-/** The Purchase screen's address (the hash router's). */
-const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
 
 /**
  * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
