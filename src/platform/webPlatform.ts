@@ -40,11 +40,12 @@ export function createLoadTimeAdapters(): { bridge: PluginBridge } {
       return made;
     }));
   const fallback: PluginBridge = {
-    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)),
+    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)), // answers through its callbacks
   };
   const bridge = createPluginBridge(window, fallback);
-  if (!window.cordova) void simulator();
+  if (!window.cordova) void simulator(); // fetched ahead of the first reader call
   if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
+    // Nothing waits for the panel.
     void Promise.all([import('./simulatorPanel'), simulator()]).then(([{ mountSimulatorPanel }, made]) =>
       mountSimulatorPanel(made.simulator),
     );
@@ -95,6 +96,7 @@ export function onPlatformReady(
     ? new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
     : Promise.resolve();
 
+  // The page's start: a failure in it is left to the browser's console.
   void (async () => {
     await shellReady;
     // Asked for now and answered while Home is being made: only the services wait for it.
