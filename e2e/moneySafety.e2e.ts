@@ -195,7 +195,7 @@ describe('a payment in flight keeps its screen', () => {
     const asked: string[] = [];
     page.once('dialog', (d) => {
       asked.push(d.type());
-      void d.dismiss();
+      void d.dismiss(); // that the page stayed is checked below
     });
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     // Staying means no reload ever comes: the reload's own wait is not awaited.

@@ -109,6 +109,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   app.use(router);
   bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
+  // Best effort, ahead of each screen's first visit.
   const prefetchScreens = () => screensLater.forEach((load) => void load().catch(() => undefined));
   return { app, router, shell, services, prefetchScreens, startsAtHome: landsOnHome(router, history.location) };
 }

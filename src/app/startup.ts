@@ -26,8 +26,9 @@ export function onDeviceReady(platform: ShellPlatform): void {
     void services()
       .then((made) => made.storesReady)
       .catch(() => undefined)
-      .then(() => app.mount(platform.mountPoint));
+      .then(() => app.mount(platform.mountPoint)); // mounts even when the load failed (logged)
 
+  // Never rejects.
   void platform.tabLockHeld.then((yes) => {
     held = yes;
     if (!held) {
@@ -48,7 +49,7 @@ export function onDeviceReady(platform: ShellPlatform): void {
       () =>
         void services()
           .catch(() => undefined)
-          .then(() => held && platform.whenIdle(prefetchScreens)),
+          .then(() => held && platform.whenIdle(prefetchScreens)), // a failed load is logged
     ),
   );
 }

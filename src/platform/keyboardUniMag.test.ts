@@ -16,7 +16,9 @@ function setup(options: { seen?: boolean; purchase?: boolean } = {}) {
   const reader = createKeyboardUniMag({ timers, settings, onPurchaseScreen: () => purchase });
   reader.useDialogs(dialogs);
   const heard: unknown[] = [];
-  const hear = (tag: string) => (value: unknown) => void heard.push([tag, value]);
+  const hear = (tag: string) => (value: unknown) => {
+    heard.push([tag, value]);
+  };
   const send = (action: string, tag = action, service = 'CDVUniMag') =>
     reader.bridge.exec(hear(tag), hear(tag + ' failed'), service, action, []);
   const report = (taskEnum: string, taskNotifEnum: string, info: Record<string, unknown>) => ({

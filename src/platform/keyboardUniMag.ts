@@ -49,7 +49,9 @@ export function createKeyboardUniMag(deps: KeyboardUniMagDeps): KeyboardUniMag {
   let running: Task | null = null;
 
   const seen = (): boolean => settings.get(KEYBOARD_READER_SEEN) === 'true';
-  const later = (fn: () => void): void => void timers.setTimeout(fn, 0);
+  const later = (fn: () => void): void => {
+    timers.setTimeout(fn, 0);
+  };
   const alert = (message: string): void => dialogs?.alert(message, ALERT_TITLE, ALERT_BUTTON);
 
   const activationReport = (text: string): void => {

@@ -7,7 +7,9 @@ function setup() {
   const timers = manualTimers();
   const { bridge, simulator } = createSimulatedUniMag(timers);
   const heard: unknown[] = [];
-  const hear = (tag: string) => (value: unknown) => void heard.push([tag, value]);
+  const hear = (tag: string) => (value: unknown) => {
+    heard.push([tag, value]);
+  };
   const send = (action: string, tag = action, service = 'CDVUniMag') =>
     bridge.exec(hear(tag), hear(tag + ' failed'), service, action, []);
   const activate = () => bridge.exec(hear('notif'), null, 'CDVUniMag', 'activateSDK', []);

@@ -42,10 +42,11 @@ function simulatorBridge(): PluginBridge {
     window.readerSimulator = made.simulator;
     return made;
   });
+  // The panel is a test aid: without it the simulator still answers.
   void Promise.all([import('./simulatorPanel'), simulated]).then(([{ mountSimulatorPanel }, made]) =>
     mountSimulatorPanel(made.simulator),
   );
-  return { exec: (...args) => void simulated.then(({ bridge }) => bridge.exec(...args)) };
+  return { exec: (...args) => void simulated.then(({ bridge }) => bridge.exec(...args)) }; // answers through its callbacks
 }
 
 /** The load-time adapters: the plugin bridge, and where the reader's alerts are to be shown. */
@@ -71,10 +72,12 @@ function keyboardReaderBridge(): LoadTimeAdapters {
       onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
     }),
   );
+  // The plugin answers reads and calls through its reports and callbacks, never a result.
   watchKeyboardCardReads(window, (read) => void plugin.then((reader) => reader.cardRead(read)));
   return {
+    // answers through its callbacks
     bridge: createPluginBridge(window, { exec: (...args) => void plugin.then(({ bridge }) => bridge.exec(...args)) }),
-    useDialogs: (dialogs) => void plugin.then((reader) => reader.useDialogs(dialogs)),
+    useDialogs: (dialogs) => void plugin.then((reader) => reader.useDialogs(dialogs)), // nothing to wait for
   };
 }
 
@@ -133,6 +136,7 @@ export function onPlatformReady(
     ? new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
     : Promise.resolve();
 
+  // The page's start: a failure in it is left to the browser's console.
   void (async () => {
     await shellReady;
     // Asked for now and answered while Home is being made: only the services wait for it.

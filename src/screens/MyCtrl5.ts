@@ -84,6 +84,7 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     receipt,
     /** Opens the receipt once the order is known to be a test one or not, so it never says money moved wrongly. */
     openReceipt() {
+      // Never rejects: false when the mark cannot be read.
       void testKnown.then(() => {
         if (!scope?.active) return;
         receipt.value = createReceiptDialog(ctx, {
