@@ -4,6 +4,7 @@ import pluginVue from 'eslint-plugin-vue';
 import vitest from '@vitest/eslint-plugin';
 import globals from 'globals';
 import layers from './eslint/layers.js';
+import promises from './eslint/promises.js';
 
 // Browser globals belong to the platform adapters and the page entry only.
 const platformOnlyGlobals = [
@@ -79,7 +80,7 @@ const TESTS = ['src/**/*.test.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tallyvo/**', 'docs/**', 'test-results/**'] },
-  { plugins: { layers } },
+  { plugins: { layers, promises } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -106,6 +107,14 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  // A promise is awaited, handled, or left to run with `void` and a word that says why.
+  {
+    files: ['src/**/*.{ts,vue}', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', 'promises/void-says-why': 'error' },
   },
   {
     files: ['src/**/*.{ts,vue}'],

@@ -72,6 +72,8 @@ function installableApp() {
     workbox: {
       // The whole app: scripts, styles, the page, the SQLite worker and its WebAssembly, fonts, icons.
       globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
+      // The reader simulator and its panel are fetched only by a page opened with ?reader=sim.
+      globIgnores: ['**/simulatedUniMag-*', '**/simulatorPanel-*', '**/ReaderSimulatorPanel-*'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Only the precached files are answered, whatever their query (the page's ?reader=sim):
       // the app's folder and its index.html get the cached page, and no other address, page

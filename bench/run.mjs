@@ -389,6 +389,13 @@ function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
     pass: null,
   });
   rows.push({
+    figure: '  reader simulator JS (gzip; only on ?reader=sim)',
+    value: kb(appBundle.readerSimulator.gzip),
+    unit: 'KB',
+    reference: `raw ${kb(appBundle.readerSimulator.raw)} KB`,
+    pass: null,
+  });
+  rows.push({
     figure: '  SQLite worker JS (gzip)',
     value: kb(appBundle.worker.gzip),
     unit: 'KB',

@@ -1,7 +1,7 @@
 // Every screen at the narrow phone widths (and a phone held sideways, and a tablet): no
 // control's text is cut, and every control keeps clear of the screen's edges.
 import { describe, expect, it } from 'vitest';
-import { e2e, useBrowser, openApp, waitForDatabase } from './harness';
+import { e2e, useBrowser, openApp, SIMULATOR, waitForDatabase } from './harness';
 import { coveredBy, misfits, wraps } from './fit';
 import { walkEveryScreen, type ScreenName } from './everyScreen';
 import { twoFrames } from './flows';
@@ -70,7 +70,7 @@ describe('at the narrowest phone', () => {
   const narrow = { width: 320, height: 568 };
 
   it('docks the reader simulator below the app, covering no control, open or closed', async () => {
-    const app = await openApp(session.browser, { hash: '#/view3', query: '?reader=sim', viewport: narrow });
+    const app = await openApp(session.browser, { hash: '#/view3', query: SIMULATOR, viewport: narrow });
     const { page } = app;
     const toggle = page.getByRole('button', { name: 'Reader simulator' });
     await toggle.waitFor();

@@ -32,8 +32,8 @@ export async function until<T>(
 }
 
 /** A fresh profile with the app open at `hash` and its database ready. */
-export async function freshApp(browser: Browser, hash = '#/view1'): Promise<AppPage> {
-  const app = await openApp(browser, { hash });
+export async function freshApp(browser: Browser, hash = '#/view1', query = ''): Promise<AppPage> {
+  const app = await openApp(browser, { hash, query });
   await waitForDatabase(app);
   return app;
 }

@@ -127,6 +127,9 @@ export function useBrowser(options: { resetGateway?: boolean; launchArgs?: reado
   };
 }
 
+/** The page's query that puts the reader simulator (and `window.readerSimulator`) in place of a reader. */
+export const SIMULATOR = '?reader=sim';
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;

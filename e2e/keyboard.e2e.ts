@@ -2,7 +2,7 @@
 // No click anywhere until the closing ledger check. Each stop must show a focus ring.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialog, e2e, useBrowser } from './harness';
+import { dialog, e2e, SIMULATOR, useBrowser } from './harness';
 import { CARD, NEXT_YEAR, freshApp, readHistory, waitForDetail } from './flows';
 import { expectLedgerOnDevice } from './ledger';
 
@@ -196,7 +196,7 @@ describe('by keyboard alone', () => {
   });
 
   it('the swipe overlay takes the keyboard on its Cancel, and gives it back to Swipe', async () => {
-    const app = await freshApp(session.browser);
+    const app = await freshApp(session.browser, '#/view1', SIMULATOR);
     const { page } = app;
     const walk: Walk = { page, faults: [] };
     // The simulated reader plugged in and connected, as the hardware would be.

@@ -50,7 +50,7 @@ async function reloadAndStay(page: Page): Promise<string[]> {
   const asked: string[] = [];
   const onDialog = (d: import('playwright-core').Dialog) => {
     asked.push(d.type());
-    void d.dismiss();
+    void d.dismiss(); // the caller checks that the page stayed
   };
   page.on('dialog', onDialog);
   // Staying means no reload ever comes: the reload's own wait is not awaited.
@@ -70,7 +70,7 @@ async function reloadAsked(app: AppPage): Promise<string[]> {
   const asked: string[] = [];
   const onDialog = (d: import('playwright-core').Dialog) => {
     asked.push(d.type());
-    void d.accept();
+    void d.accept(); // the reload it lets through is awaited
   };
   app.page.on('dialog', onDialog);
   await reloadApp(app);

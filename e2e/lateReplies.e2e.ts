@@ -198,7 +198,7 @@ describe('a reply after the time-out', () => {
     let asked: string | undefined;
     page.once('dialog', (d) => {
       asked = d.type();
-      void d.accept();
+      void d.accept(); // the reload it lets through is awaited
     });
     await reloadApp(app);
     expect(asked).toBe('beforeunload');

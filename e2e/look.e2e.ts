@@ -1,7 +1,7 @@
 // Every screen at the narrowest phone, a phone upright and sideways, and a tablet: an
 // automated accessibility check, and a picture of each when asked for (pictures.ts).
 import { describe, expect, it } from 'vitest';
-import { useBrowser, openApp, waitForDatabase } from './harness';
+import { useBrowser, openApp, SIMULATOR, waitForDatabase } from './harness';
 import { SCREENS, walkEveryScreen, type ScreenName } from './everyScreen';
 import { picture, seriousViolations, settled } from './pictures';
 
@@ -38,7 +38,7 @@ describe.each(SIZES)('every screen at $name', (size) => {
   it('pictures Purchase with the reader simulator open, with nothing serious', async () => {
     const app = await openApp(session.browser, {
       hash: '#/view3',
-      query: '?reader=sim',
+      query: SIMULATOR,
       viewport: { width: size.width, height: size.height },
     });
     const { page } = app;

@@ -4,7 +4,7 @@
 // smaller faults of the Purchase screen and start-up.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { e2e, gateway, goLive, useBrowser, openApp, waitForDatabase, type AppPage } from './harness';
+import { e2e, gateway, goLive, useBrowser, openApp, SIMULATOR, waitForDatabase, type AppPage } from './harness';
 import {
   banner,
   confirmSure,
@@ -195,7 +195,7 @@ describe('a payment in flight keeps its screen', () => {
     const asked: string[] = [];
     page.once('dialog', (d) => {
       asked.push(d.type());
-      void d.dismiss();
+      void d.dismiss(); // that the page stayed is checked below
     });
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     // Staying means no reload ever comes: the reload's own wait is not awaited.
@@ -406,7 +406,7 @@ describe('amounts stored as numbers', () => {
 
 describe('smaller faults of the Purchase screen', () => {
   it('leaving Purchase by Back while a swipe is waited for stops the reader task', async () => {
-    const app = await openApp(session.browser);
+    const app = await openApp(session.browser, { query: SIMULATOR });
     const { page } = app;
     const calls = () => page.evaluate(() => [...window.readerSimulator!.calls]);
     const runningTask = () => page.evaluate(() => window.readerSimulator!.runningTask);

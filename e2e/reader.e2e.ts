@@ -3,7 +3,7 @@
 // only through `window.readerSimulator`.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useBrowser, openApp, type AppPage } from './harness';
+import { useBrowser, openApp, SIMULATOR, waitForDatabase, type AppPage } from './harness';
 
 const UNSUPPORTED =
   'Card reader not supported on this device. Feel free to contact customer support for more information. 1-800-555-0137';
@@ -13,7 +13,7 @@ const VISA_TRACK = '%B4111111111111111^SMITH/JOHN^2912101000000000000000?';
 const session = useBrowser();
 
 async function start(): Promise<AppPage> {
-  const app = await openApp(session.browser);
+  const app = await openApp(session.browser, { query: SIMULATOR });
   return app;
 }
 
@@ -69,6 +69,32 @@ async function expectAlert(page: Page, title: string, message: string, button: s
   await box.getByRole('button', { name: button, exact: true }).click();
   await box.waitFor({ state: 'detached' });
 }
+
+describe('the page as shipped, without ?reader=sim', () => {
+  it('has no simulator: none of its code is fetched, Home shows no reader alert and Options stays "Connect"', async () => {
+    const context = await session.browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+    const fetched: string[] = [];
+    context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const app = await openApp(session.browser, { context });
+    const { page } = app;
+    // Home activates the reader once the services are there.
+    await waitForDatabase(app);
+    await openPurchase(page);
+    expect(await swipeButton(page).isDisabled()).toBe(true);
+    await openOptions(page);
+    expect((await readerButton(page).innerText()).trim()).toBe('Connect');
+    await goHome(page);
+    await openOptions(page);
+    expect((await readerButton(page).innerText()).trim()).toBe('Connect');
+
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.evaluate(() => 'readerSimulator' in window)).toBe(false);
+    expect(await page.locator('#readerSimulatorPanel').count()).toBe(0);
+    // The later screens' code has come by now; the simulator's never does.
+    expect(fetched.some((path) => /partial3/.test(path))).toBe(true);
+    expect(fetched.filter((path) => /simulat/i.test(path))).toEqual([]);
+  });
+});
 
 describe('connecting and disconnecting', () => {
   it('activates on first start and connects a plugged-in reader from the Options screen', async () => {

@@ -152,6 +152,7 @@ describe('the receipt', () => {
     const app = await freshApp(session.browser);
     const { page } = app;
     const alerts: string[] = [];
+    // Dismissed unawaited: only the alerts' texts are checked.
     page.on('dialog', (d) => void (alerts.push(d.message()), d.dismiss()));
     const odd = `"Zoë", O'Brien <script>alert(1)</script><img src=x onerror=alert(2)> 🧾 ${'long '.repeat(60)}`;
     const orderId = await testSale(page, { amount: '12', customerName: odd });

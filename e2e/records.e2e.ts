@@ -147,7 +147,9 @@ it('prints the day report alone', async () => {
   await page.evaluate(() => {
     const calls: number[] = [];
     Object.assign(window, { printCalls: calls });
-    window.print = () => void calls.push(1);
+    window.print = () => {
+      calls.push(1);
+    };
   });
   await records.getByRole('button', { name: 'Print' }).click();
   expect(await page.evaluate(() => (window as unknown as { printCalls: number[] }).printCalls.length)).toBe(1);

@@ -34,16 +34,24 @@ tester.run('no-restricted-dynamic-imports', layers.rules['no-restricted-dynamic-
 });
 
 describe("the project's layer rules", () => {
-  const eslint = new ESLint({ cwd: join(dirname(fileURLToPath(import.meta.url)), '..') });
+  const eslint = new ESLint({
+    cwd: join(dirname(fileURLToPath(import.meta.url)), '..'),
+    // The text is linted as a file the project does not have: the rules that need its types are left out.
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off' },
+    },
+  });
   /**
-   * The import rules that refuse `code` written in `file`.
+   * The import rules that refuse `code` written in `file`; the text must parse.
    * @param {string} file
    * @param {string} code
    */
-  const refusals = async (file, code) =>
-    ((await eslint.lintText(code, { filePath: file }))[0]?.messages ?? [])
-      .map((m) => m.ruleId)
-      .filter((rule) => /restricted/.test(rule ?? ''));
+  const refusals = async (file, code) => {
+    const messages = (await eslint.lintText(code, { filePath: file }))[0]?.messages ?? [];
+    expect(messages.filter((m) => m.fatal).map((m) => m.message)).toEqual([]);
+    return messages.map((m) => m.ruleId).filter((rule) => /restricted/.test(rule ?? ''));
+  };
 
   it.each([
     ['src/payments/x.ts', "import { cardActions } from '../records/cardActions';"],

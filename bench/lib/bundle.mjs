@@ -1,7 +1,8 @@
 // Figure 4: what the built app ships. The page's JavaScript is every script reachable from
 // index.html through static and dynamic imports; the database worker (reached only through
-// `new Worker(new URL(...))`) and whatever it loads are counted apart, as are the WASM, the
-// CSS and the fonts. Sizes are raw and gzip (level 9).
+// `new Worker(new URL(...))`) and whatever it loads are counted apart, as are the reader
+// simulator's scripts (fetched only by a page opened with ?reader=sim), the WASM, the CSS and the
+// fonts. Sizes are raw and gzip (level 9).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -57,6 +58,9 @@ function sum(files) {
   return total;
 }
 
+/** The reader simulator and its panel: reachable from the page, fetched only on ?reader=sim. */
+const SIMULATOR = /(?:^|\/)(?:simulatedUniMag|simulatorPanel|ReaderSimulatorPanel)-[^/]*\.js$/;
+
 /** The shipped bytes of a build folder, by kind. */
 export function measureBundle(folder) {
   const dir = resolve(folder);
@@ -64,8 +68,10 @@ export function measureBundle(folder) {
   const entry = pageScripts(dir, false);
   const all = filesUnder(dir).map((path) => ({ path, name: relative(dir, path) }));
   const js = all.filter((f) => f.path.endsWith('.js'));
+  const simulator = (f) => SIMULATOR.test(f.name);
   return {
-    js: sum(js.filter((f) => page.has(f.path))),
+    js: sum(js.filter((f) => page.has(f.path) && !simulator(f))),
+    readerSimulator: sum(js.filter((f) => page.has(f.path) && simulator(f))),
     entryJs: sum(js.filter((f) => entry.has(f.path))),
     worker: sum(js.filter((f) => !page.has(f.path))),
     wasm: sum(all.filter((f) => f.path.endsWith('.wasm'))),

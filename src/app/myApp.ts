@@ -137,7 +137,9 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   // then; "Cancel" takes them Home.
   access.onSignedIn(() => {
     if (router.currentRoute.value.name !== 'view4' || access.mayStayOnOptions()) return;
+    // Never rejects: a cancelled approval is null, and then the route goes Home.
     void access.enterOptions().then((approved) => {
+      // A refused move Home leaves the merchant on Options, asked again at the next unlock.
       if (!approved) void router.push('/view1');
     });
   });
@@ -180,6 +182,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   app.use(router);
   bindRootTypeSize(root, platform.rootType);
   followOrientation(root, platform.metrics, platform.tapDelay);
+  // Best effort, ahead of each screen's first visit.
   const prefetchScreens = () => screensLater.forEach((load) => void load().catch(() => undefined));
   return {
     app,
@@ -202,8 +205,10 @@ function untilLoaded(load: () => Promise<unknown>, timers: ShellPlatform['timers
     const attempt = () =>
       load().then(
         () => resolve(),
+        // Tried again in a while: a timer handle, not a promise.
         () => void timers.setTimeout(attempt, 2000),
       );
+    // Each attempt settles this promise or sets the next: nothing is left to await.
     void attempt();
   });
 }

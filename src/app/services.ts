@@ -66,6 +66,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     onNewDatabase: async () => {
       replaced = true;
       await recordKeeper.replay();
+      // Counted apart: the transaction that met the damage does not wait for it.
       void records.orderCount().then((counted) => counted.ok && tally.set(counted.count));
     },
   });

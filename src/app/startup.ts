@@ -23,9 +23,11 @@ export function onDeviceReady(platform: ShellPlatform): void {
   // navigation meanwhile (and miss any address change made during it).
   // With passcodes set, the lock's code comes first: the first paint is the lock.
   const mount = () => app.mount(platform.mountPoint);
+  // Never rejects: it settles once the lock's code has come.
   if (startsAtHome && passcodesReady) void passcodesReady.then(mount);
   else if (startsAtHome) mount();
   else
+    // Mounts even when the load failed (logged); never before the lock's code with passcodes set.
     void Promise.all([
       passcodesReady,
       services()
@@ -33,6 +35,7 @@ export function onDeviceReady(platform: ShellPlatform): void {
         .catch(() => undefined),
     ]).then(mount);
 
+  // Never rejects.
   void platform.tabLockHeld.then((yes) => {
     held = yes;
     if (!held) {
@@ -53,7 +56,7 @@ export function onDeviceReady(platform: ShellPlatform): void {
       () =>
         void services()
           .catch(() => undefined)
-          .then(() => held && platform.whenIdle(prefetchScreens)),
+          .then(() => held && platform.whenIdle(prefetchScreens)), // a failed load is logged
     ),
   );
 }

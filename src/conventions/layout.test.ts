@@ -70,7 +70,9 @@ describe('followOrientation', () => {
     const heights: number[] = [];
     watch(
       () => root.height,
-      (h) => void heights.push(h),
+      (h) => {
+        heights.push(h);
+      },
     );
     turn(650, 400);
     await nextTick();

@@ -20,7 +20,7 @@ export interface Navigation {
 export function createNavigation(router: Router, failed: () => void = () => {}) {
   /** Bumped by reload(): part of the current screen's identity, so a bump recreates it. */
   const reloadKey = ref(0);
-  const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const later = (fn: () => void) => void Promise.resolve().then(fn); // each fn handles its own failures
   const push = (to: Parameters<Router['push']>[0]) =>
     router.push(to).then(
       (failure) => {
@@ -31,7 +31,7 @@ export function createNavigation(router: Router, failed: () => void = () => {}) 
     );
   router.onError(() => failed());
   const navigation: Navigation = {
-    go: (path) => later(() => void push(path)),
+    go: (path) => later(() => void push(path)), // push() hands a failure to failed()
     // The route table sends "/view5/" with nothing after it Home; so does an empty order ID.
     goToOrder: (orderId) => later(() => void push(orderId === '' ? '/view1' : { name: 'view5', params: { orderId } })),
     reload: () => later(() => void (reloadKey.value += 1)),
@@ -40,6 +40,7 @@ export function createNavigation(router: Router, failed: () => void = () => {}) 
       // module loader keeps what it fetched, so the navigation later finds it there.
       for (const record of router.resolve({ name: 'view5', params: { orderId: '-' } }).matched) {
         for (const screen of Object.values(record.components ?? {})) {
+          // Best effort.
           if (typeof screen === 'function') void Promise.resolve((screen as () => unknown)()).catch(() => undefined);
         }
       }

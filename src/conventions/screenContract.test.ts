@@ -14,7 +14,11 @@ describe('enterScreen', () => {
     const root = rootOf(600);
     const applied: number[] = [];
     const scope = effectScope();
-    scope.run(() => enterScreen(root, 'ordersIcon', (h) => void applied.push(h)));
+    scope.run(() =>
+      enterScreen(root, 'ordersIcon', (h) => {
+        applied.push(h);
+      }),
+    );
     expect(root.marker).toBe('ordersIcon');
     await nextTick();
     expect(applied).toEqual([600]);
@@ -39,7 +43,9 @@ describe('screens shown by the router', () => {
       defineComponent({
         setup() {
           timeline.push(`create ${name}, marker ${root.marker}`);
-          enterScreen(root, marker, (height) => void timeline.push(`${name} sizes ${height}`));
+          enterScreen(root, marker, (height) => {
+            timeline.push(`${name} sizes ${height}`);
+          });
           return () => h('div');
         },
       });

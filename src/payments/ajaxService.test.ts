@@ -28,7 +28,9 @@ function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppC
   };
   const xml: XmlReader = { parse: (text) => (text.startsWith('<') ? parsedReply : null) };
   const dialogs: Dialogs = {
-    alert: (message, title, button) => void events.push(`alert ${message} | ${title} | ${button}`),
+    alert: (message, title, button) => {
+      events.push(`alert ${message} | ${title} | ${button}`);
+    },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
   };
@@ -37,9 +39,17 @@ function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppC
     xml,
     settings: createSettings(memoryStore(), memoryStore(), { ...config, ...configOverrides }),
     dialogs,
-    modal: { toggleModal: (name) => void events.push(`toggleModal ${name}`) },
+    modal: {
+      toggleModal: (name) => {
+        events.push(`toggleModal ${name}`);
+      },
+    },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
-    log: { log: (line) => void events.push(`log ${line}`) },
+    log: {
+      log: (line) => {
+        events.push(`log ${line}`);
+      },
+    },
     page,
   });
   return { service, events, posts, page };
@@ -62,8 +72,12 @@ const failureEvents = (events: string[]) => events.filter((e) => !e.startsWith('
 const FAILURE = [`alert ${NO_REPLY_MESSAGE} | Oops | Continue`, 'toggleModal process'];
 /** A watcher that writes what it hears into the events. */
 const watching = (events: string[]) => ({
-  noReply: (neverSent: boolean) => void events.push(neverSent ? 'noReply, never sent' : 'noReply'),
-  lateReply: () => void events.push('lateReply'),
+  noReply: (neverSent: boolean) => {
+    events.push(neverSent ? 'noReply, never sent' : 'noReply');
+  },
+  lateReply: () => {
+    events.push('lateReply');
+  },
 });
 
 afterEach(() => {
@@ -177,6 +191,7 @@ describe('purchaseRequest', () => {
 
   it('never puts the message, and so no card data, in its log', async () => {
     const { service, events } = setup(() => response(500, 'card 4111111111111111'));
+    // Never settles on failure.
     void service.purchaseRequest('<CardNumber>4111111111111111</CardNumber><CardIDNumber>123</CardIDNumber>', true);
     await flush();
     expect(events.some((e) => e.startsWith('log '))).toBe(true);

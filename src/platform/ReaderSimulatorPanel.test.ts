@@ -11,7 +11,9 @@ function queuedTimers(): Timers & { run(): void } {
   let next = 0;
   return {
     setTimeout: (fn) => (queue.set(++next, fn), next),
-    clearTimeout: (handle) => void queue.delete(handle as number),
+    clearTimeout: (handle) => {
+      queue.delete(handle as number);
+    },
     run() {
       while (queue.size > 0) {
         const [id, fn] = queue.entries().next().value as [number, () => void];

@@ -34,7 +34,7 @@ export interface ShellPlatform {
   metrics: WindowMetrics;
   tapDelay: TapDelayRemover;
   rootType: RootTypeSize;
-  /** The native plugin bridge (or the simulated reader's): it exists from load. */
+  /** The plugin bridge (the native shell's, or a browser's card reader plugin): it exists from load. */
   bridge: PluginBridge;
   /** Holds the merchant on the screen of a payment in flight. */
   screenLock: ScreenLock;

@@ -4,7 +4,12 @@ import type { PluginBridge } from './types';
 
 function recorder(): PluginBridge & { actions: string[] } {
   const actions: string[] = [];
-  return { actions, exec: (_s, _f, _service, action) => void actions.push(action) };
+  return {
+    actions,
+    exec: (_s, _f, _service, action) => {
+      actions.push(action);
+    },
+  };
 }
 
 describe('createPluginBridge', () => {

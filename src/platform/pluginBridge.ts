@@ -1,5 +1,5 @@
 // The plugin bridge: the native shell's own bridge when it has one, otherwise the given fallback
-// (the simulated reader plugin in a plain browser).
+// (in a plain browser, the simulated reader plugin when it is asked for).
 import type { PluginBridge } from './types';
 
 /** The part of the page's global object the bridge looks at. */
@@ -28,3 +28,13 @@ export function createPluginBridge(win: PluginHost, fallback: PluginBridge): Plu
     },
   };
 }
+
+/**
+ * The plugin side of a device with no card reader: it answers no call, so an activation
+ * reports nothing and no task starts.
+ */
+export const noReaderPlugin: PluginBridge = {
+  exec() {
+    // Nothing is plugged in to answer.
+  },
+};

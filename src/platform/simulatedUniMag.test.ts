@@ -1,40 +1,15 @@
 import { describe, it, expect } from 'vitest';
 import { createSimulatedUniMag, CONNECT_STEP_MS, TEST_CARDS } from './simulatedUniMag';
-import type { Timers } from './types';
-
-/** Timers that run only when the test advances them. */
-function manualTimers(): Timers & { advance(ms: number): void } {
-  let now = 0;
-  let nextId = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    setTimeout(fn, ms) {
-      pending.set(++nextId, { at: now + ms, fn });
-      return nextId;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = until;
-    },
-  };
-}
+import { manualTimers } from '../testing/manualTimers';
 
 /** A simulator with helpers that send like the bridge module does, recording what comes back. */
 function setup() {
   const timers = manualTimers();
   const { bridge, simulator } = createSimulatedUniMag(timers);
   const heard: unknown[] = [];
-  const hear = (tag: string) => (value: unknown) => void heard.push([tag, value]);
+  const hear = (tag: string) => (value: unknown) => {
+    heard.push([tag, value]);
+  };
   const send = (action: string, tag = action, service = 'CDVUniMag') =>
     bridge.exec(hear(tag), hear(tag + ' failed'), service, action, []);
   const activate = () => bridge.exec(hear('notif'), null, 'CDVUniMag', 'activateSDK', []);

@@ -208,9 +208,11 @@ scope.onmessage = (event) => {
   const request = event.data;
   const { id } = request;
   if ('file' in request) {
+    // The queue never rejects: a failure is an outcome.
     void fileJob(request).then((outcome) => scope.postMessage({ id, outcome }, transferOf(outcome)));
     return;
   }
+  // Never rejects, as above.
   void run(
     (opened) => runWatched(opened, request.statements),
     (message): SqlOutcome => ({ ok: false, stage: 'open', message }),

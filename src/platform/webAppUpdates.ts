@@ -32,7 +32,7 @@ export function createWebAppUpdates(win: Window = window, options: WebAppUpdates
     wb.addEventListener('waiting', () => onWaiting());
     await wb.register();
     workbox = wb;
-    const check = () => void wb.update().catch(() => undefined);
+    const check = () => void wb.update().catch(() => undefined); // best effort: tried again at the next check
     win.setInterval(check, CHECK_EVERY_MS);
     win.document.addEventListener('visibilitychange', () => {
       if (win.document.visibilityState === 'visible') check();
@@ -43,6 +43,7 @@ export function createWebAppUpdates(win: Window = window, options: WebAppUpdates
     start(onWaiting) {
       if (!enabled || !container) return;
       const go = () =>
+        // Logged when it fails.
         void register(onWaiting).catch((error: unknown) => {
           // The app runs on without offline start (a blocked worker, storage refused).
           log?.log(`Offline start not available: ${error instanceof Error ? error.message : String(error)}`);

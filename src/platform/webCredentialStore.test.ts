@@ -8,7 +8,9 @@ import { openWebCredentialStore } from './webCredentialStore';
  */
 function memoryIndexedDb() {
   const stores = new Map<string, Map<IDBValidKey, unknown>>();
-  const later = (fn: () => void) => void setTimeout(fn, 0);
+  const later = (fn: () => void) => {
+    setTimeout(fn, 0);
+  };
   const request = <T>(answer: () => T) => {
     const req = {
       result: undefined as T | undefined,
@@ -23,7 +25,9 @@ function memoryIndexedDb() {
     return req;
   };
   const db = {
-    createObjectStore: (name: string) => void stores.set(name, new Map()),
+    createObjectStore: (name: string) => {
+      stores.set(name, new Map());
+    },
     transaction(name: string) {
       const tx = {
         oncomplete: null as (() => void) | null,

@@ -24,7 +24,7 @@ export function createWebHttp(
         });
         // A browser hands a redirect back unread ('opaqueredirect'); other hosts give the 3xx itself.
         if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-          void response.body?.cancel().catch(() => undefined);
+          void response.body?.cancel().catch(() => undefined); // best effort: it only frees the connection
           return { type: 'redirect' };
         }
         const body = await response.text();

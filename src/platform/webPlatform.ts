@@ -1,6 +1,6 @@
 import type { AppConfig } from '../platform/types';
 import type { ShellPlatform } from './platform';
-import type { PluginBridge } from './types';
+import type { Dialogs, PluginBridge } from './types';
 import {
   consoleLog,
   createRootTypeSize,
@@ -9,12 +9,13 @@ import {
   webClock,
   webTimers,
 } from './webBasics';
-import { createPluginBridge } from './pluginBridge';
+import { createPluginBridge, noReaderPlugin } from './pluginBridge';
+import { watchKeyboardCardReads } from './keyboardCardReads';
+import { createWebSettingsStore } from './webSettingsStore';
 import type { createSimulatedUniMag } from './simulatedUniMag';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAppUpdates } from './webAppUpdates';
-import { createWebSettingsStore } from './webSettingsStore';
 import type { PasscodeVault } from './types';
 
 declare global {
@@ -26,32 +27,71 @@ declare global {
 
 type Simulated = ReturnType<typeof createSimulatedUniMag>;
 
+/** Whether the page's address asks for the card-reader simulator (`?reader=sim`). */
+export function simulatorAskedFor(search: string): boolean {
+  return new URLSearchParams(search).get('reader') === 'sim';
+}
+
+/**
+ * The simulated reader plugin with its panel, and `window.readerSimulator` for the browser
+ * tests: its code is fetched at once, apart from the page's own script. Calls made before it
+ * has arrived go to it in order as soon as it has.
+ */
+function simulatorBridge(): PluginBridge {
+  const simulated: Promise<Simulated> = import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
+    const made = createSimulatedUniMag(webTimers);
+    window.readerSimulator = made.simulator;
+    return made;
+  });
+  // The panel is a test aid: without it the simulator still answers.
+  void Promise.all([import('./simulatorPanel'), simulated]).then(([{ mountSimulatorPanel }, made]) =>
+    mountSimulatorPanel(made.simulator),
+  );
+  return { exec: (...args) => void simulated.then(({ bridge }) => bridge.exec(...args)) }; // answers through its callbacks
+}
+
+/** The load-time adapters: the plugin bridge, and where the reader's alerts are to be shown. */
+export interface LoadTimeAdapters {
+  bridge: PluginBridge;
+  /** Hands the reader plugin the app's dialog layer, once the services have made it. */
+  useDialogs(dialogs: Dialogs): void;
+}
+
+/** The Purchase screen's address (the hash router's). */
+const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
+
+/**
+ * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
+ * other listener of the app is set up. The plugin's own code is fetched at once, apart from the
+ * page's script; calls and reads that come before it has arrived go to it in order once it has.
+ */
+function keyboardReaderBridge(): LoadTimeAdapters {
+  const plugin = import('./keyboardUniMag').then(({ createKeyboardUniMag }) =>
+    createKeyboardUniMag({
+      timers: webTimers,
+      settings: createWebSettingsStore(localStorage),
+      onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
+    }),
+  );
+  // The plugin answers reads and calls through its reports and callbacks, never a result.
+  watchKeyboardCardReads(window, (read) => void plugin.then((reader) => reader.cardRead(read)));
+  return {
+    // answers through its callbacks
+    bridge: createPluginBridge(window, { exec: (...args) => void plugin.then(({ bridge }) => bridge.exec(...args)) }),
+    useDialogs: (dialogs) => void plugin.then((reader) => reader.useDialogs(dialogs)), // nothing to wait for
+  };
+}
+
 /**
  * The adapter that exists from load: the plugin bridge (which `unimag` needs). Without a
- * native shell its calls go to the simulated reader plugin, whose code is fetched at once
- * but apart from the page's own script; calls made before it has arrived go to it in order
- * as soon as it has.
+ * native shell its calls go to the simulated reader plugin when the address asks for it, and
+ * otherwise to the keyboard reader.
  */
-export function createLoadTimeAdapters(): { bridge: PluginBridge } {
-  let simulated: Promise<Simulated> | undefined;
-  const simulator = () =>
-    (simulated ??= import('./simulatedUniMag').then(({ createSimulatedUniMag }) => {
-      const made = createSimulatedUniMag(webTimers);
-      // Without a native shell, the reader is the simulator, driven by its panel or by tests.
-      if (!window.cordova) window.readerSimulator = made.simulator;
-      return made;
-    }));
-  const fallback: PluginBridge = {
-    exec: (...args) => void simulator().then(({ bridge }) => bridge.exec(...args)),
-  };
-  const bridge = createPluginBridge(window, fallback);
-  if (!window.cordova) void simulator();
-  if (!window.cordova && new URLSearchParams(location.search).get('reader') === 'sim') {
-    void Promise.all([import('./simulatorPanel'), simulator()]).then(([{ mountSimulatorPanel }, made]) =>
-      mountSimulatorPanel(made.simulator),
-    );
-  }
-  return { bridge };
+export function createLoadTimeAdapters(): LoadTimeAdapters {
+  if (window.cordova) return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
+  if (simulatorAskedFor(location.search))
+    return { bridge: createPluginBridge(window, simulatorBridge()), useDialogs: () => undefined };
+  return keyboardReaderBridge();
 }
 
 /**
@@ -103,13 +143,14 @@ function domReady(): Promise<void> {
  */
 export function onPlatformReady(
   config: AppConfig,
-  loadTime: ReturnType<typeof createLoadTimeAdapters>,
+  loadTime: LoadTimeAdapters,
   handler: (platform: ShellPlatform) => void,
 ): void {
   const shellReady = window.cordova
     ? new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
     : Promise.resolve();
 
+  // The page's start: a failure in it is left to the browser's console.
   void (async () => {
     await shellReady;
     // Asked for now and answered while Home is being made: only the services wait for it.
@@ -138,7 +179,12 @@ export function onPlatformReady(
         else setTimeout(fn, 50);
       },
       // Fetched apart from the page's own script; the database worker waits for the first paint.
-      loadServices: () => import('./webServices').then((m) => m.createWebServices(afterFirstPaint())),
+      loadServices: () =>
+        import('./webServices').then((m) => {
+          const services = m.createWebServices(afterFirstPaint());
+          loadTime.useDialogs(services.dialogs);
+          return services;
+        }),
       whenPageReady(fn) {
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });

@@ -49,7 +49,7 @@ export function createWebScreenLock(win: Window = window): ScreenLock {
 /** Asks that the origin's storage (the order database above all) be kept under disk pressure. */
 export function requestPersistentStorage(nav: Navigator = navigator): void {
   try {
-    void nav.storage?.persist?.().catch(() => undefined);
+    void nav.storage?.persist?.().catch(() => undefined); // best effort
   } catch {
     // Not offered here: nothing else changes.
   }

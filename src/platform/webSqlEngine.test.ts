@@ -84,8 +84,8 @@ describe('createWebSqlEngine', () => {
     let letGo = () => {};
     const { engine, workers } = engineWithFakeWorker(new Promise<void>((resolve) => (letGo = resolve)));
     const db = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);
-    void db.transaction([{ sql: 'SELECT 1' }]);
-    void db.transaction([{ sql: 'SELECT 2' }]);
+    void db.transaction([{ sql: 'SELECT 1' }]); // left unanswered
+    void db.transaction([{ sql: 'SELECT 2' }]); // left unanswered
     await handedOver();
     expect(workers).toHaveLength(0);
     letGo();
@@ -110,7 +110,7 @@ describe('createWebSqlEngine', () => {
   it('fails only the transaction whose values cannot be sent', async () => {
     const { engine, workers } = engineWithFakeWorker();
     const db = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);
-    void db.transaction([]);
+    void db.transaction([]); // only starts the worker
     await handedOver();
     const worker = workers[0]!;
     worker.refuse = new Error('could not be cloned');

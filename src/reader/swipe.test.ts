@@ -179,7 +179,7 @@ describe('swipe through the simulated plugin', () => {
     const { simulator, swiper, log } = await connectedReader();
     const visa = TEST_CARDS[0]!;
     const done = vi.fn();
-    void swiper.swipe().then(done);
+    void swiper.swipe().then(done); // checked through done
     await vi.advanceTimersByTimeAsync(0);
     expect(simulator.runningTask).toBe('Swipe');
     expect(simulator.swipe(visa.track)).toBe(true);
@@ -195,7 +195,7 @@ describe('swipe through the simulated plugin', () => {
   it('a byte swipe goes through getStrRepr', async () => {
     const { simulator, swiper } = await connectedReader();
     const done = vi.fn();
-    void swiper.swipe().then(done);
+    void swiper.swipe().then(done); // checked through done
     await vi.advanceTimersByTimeAsync(0);
     simulator.swipe([...bytes('%B4111111111111111^SM'), 9, ...bytes('ITH/JOHN^2912101?')]);
     await vi.advanceTimersByTimeAsync(0);

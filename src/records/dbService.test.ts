@@ -11,7 +11,9 @@ import type { OrderRecord, TransactionRecord } from './types';
 function recordingDialogs() {
   const shown: { message: string; title?: string; button?: string }[] = [];
   const dialogs: Dialogs = {
-    alert: (message, title, button) => void shown.push({ message, title, button }),
+    alert: (message, title, button) => {
+      shown.push({ message, title, button });
+    },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
   };

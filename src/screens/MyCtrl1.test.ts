@@ -29,7 +29,9 @@ function app() {
   const root = createRootState({ width: () => 800, height: () => 500, onOrientationChange: () => {} });
   const went: string[] = [];
   const navigation = {
-    go: (path: string) => void went.push(path),
+    go: (path: string) => {
+      went.push(path);
+    },
     goToOrder: () => {},
     reload: () => {},
     prefetchOrder: () => {},

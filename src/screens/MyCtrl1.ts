@@ -35,6 +35,7 @@ export function MyCtrl1(ctx: HomeContext) {
   else {
     let left = false;
     onScopeDispose(() => (left = true));
+    // Never rejects.
     void ctx.appReady.then((app) => {
       if (!left) activate(app);
     });

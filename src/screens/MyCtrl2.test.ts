@@ -43,7 +43,9 @@ async function listScreen(orders = ORDERS, broken = false) {
     .transaction([...createTablesStatements(), ...migrationStatements()]);
   const alerts: string[] = [];
   const dialogs: Dialogs = {
-    alert: (message, title, button) => void alerts.push(`${message} | ${title} | ${button}`),
+    alert: (message, title, button) => {
+      alerts.push(`${message} | ${title} | ${button}`);
+    },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
   };
@@ -73,7 +75,9 @@ async function listScreen(orders = ORDERS, broken = false) {
   const opened: string[] = [];
   const navigation: Navigation = {
     go: () => {},
-    goToOrder: (id) => void opened.push(id),
+    goToOrder: (id) => {
+      opened.push(id);
+    },
     reload: () => {},
     prefetchOrder: () => {},
   };

@@ -61,6 +61,7 @@ export function MyCtrl2(ctx: Pick<AppContext, 'root' | 'dbService' | 'dialogs' |
   );
   /** The order IDs of test orders, each marked "Test" on its row; read after the orders, never before. */
   const testOrderIds = shallowRef<ReadonlySet<string>>(new Set());
+  // Never rejects: empty when the marks cannot be read.
   void ctx.dbService.testOrderIds().then((ids) => {
     testOrderIds.value = ids;
   });

@@ -110,10 +110,18 @@ async function purchaseScreen(testMode = 'on') {
   );
   const flag = () => (overlays.state.modalActivated ? 'open' : 'closed');
   const navigation: Navigation = {
-    go: (path) => void timeline.push(`go ${path} (overlay ${flag()})`),
-    goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId} (overlay ${flag()})`),
-    reload: () => void timeline.push('reload'),
-    prefetchOrder: () => void prefetched.push(gateway.sent.length),
+    go: (path) => {
+      timeline.push(`go ${path} (overlay ${flag()})`);
+    },
+    goToOrder: (orderId) => {
+      timeline.push(`goToOrder ${orderId} (overlay ${flag()})`);
+    },
+    reload: () => {
+      timeline.push('reload');
+    },
+    prefetchOrder: () => {
+      prefetched.push(gateway.sent.length);
+    },
   };
   const root = createRootState({ width: () => 800, height: () => 320, onOrientationChange: () => {} });
   const clock = { now: () => NOW };
@@ -255,8 +263,7 @@ describe('MyCtrl3 PAY NOW checks', () => {
     expect(s.timeline).toEqual([
       'confirm You are currently in Test mode, so no real money is being exchanged. Go Live by visiting the Options page. | F.Y.I | Continue in Test Mode, Options, Cancel',
     ]);
-    s.answer(1);
-    await settle();
+    await s.answer(1);
     expect(s.gateway.sent).toHaveLength(1);
   });
 });
@@ -267,8 +274,7 @@ describe('MyCtrl3 test-mode notice', () => {
     s.fillValid();
     Object.assign(s.ctrl.form, { customerName: 'Ann Lee', cardAction: '1' });
     s.ctrl.process();
-    s.answer(1);
-    await settle();
+    await s.answer(1);
     expect(s.gateway.sent).toHaveLength(1);
     const { message, isLive } = s.gateway.sent[0]!;
     expect(isLive).toBe(false);
@@ -299,8 +305,7 @@ describe('MyCtrl3 test-mode notice', () => {
     const s = await purchaseScreen();
     s.fillValid();
     s.ctrl.process();
-    s.answer(2);
-    await settle();
+    await s.answer(2);
     expect(s.timeline.slice(1)).toEqual(['go /view4/ (overlay closed)']);
     expect(s.shown()).toEqual(CLOSED);
     expect(s.gateway.sent).toEqual([]);
@@ -313,8 +318,7 @@ describe('MyCtrl3 test-mode notice', () => {
     const s = await purchaseScreen();
     s.fillValid();
     s.ctrl.process();
-    s.answer(index);
-    await settle();
+    await s.answer(index);
     expect(s.timeline).toHaveLength(1);
     expect(s.shown()).toEqual(CLOSED);
     expect(s.gateway.sent).toEqual([]);
@@ -759,7 +763,7 @@ describe('MyCtrl3 money safety', () => {
     if (late) s.gateway.reply = null;
     s.fillValid();
     s.ctrl.process();
-    if (mode === 'on') s.answer(1);
+    if (mode === 'on') await s.answer(1);
     await settle();
     if (late) {
       const { watcher } = s.gateway.sent[0]!;

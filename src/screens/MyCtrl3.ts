@@ -127,7 +127,7 @@ export function MyCtrl3(ctx: Ctx) {
       alertCheck(dialogs, PURCHASE_MESSAGES.badExpiry);
       return;
     }
-    void sale.start();
+    void sale.start(); // never settles without a reply
   };
 
   // A swipe still waited for when the screen is left stops the reader's task with it.

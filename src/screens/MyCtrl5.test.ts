@@ -140,15 +140,25 @@ async function detailScreen(
     config,
   );
   const navigation: Navigation = {
-    go: (path) => void timeline.push(`go ${path}`),
-    goToOrder: (orderId) => void timeline.push(`goToOrder ${orderId}`),
-    reload: () => void timeline.push('reload'),
+    go: (path) => {
+      timeline.push(`go ${path}`);
+    },
+    goToOrder: (orderId) => {
+      timeline.push(`goToOrder ${orderId}`);
+    },
+    reload: () => {
+      timeline.push('reload');
+    },
     prefetchOrder: () => {},
   };
   const root = createRootState({ width: () => 800, height: () => 600, onOrientationChange: () => {} });
   const clock = { now: () => SEPT_5_2015 };
   const deps = { ...paymentDeps(dbService, engine, clock), ...(stored.access ? { access: stored.access } : {}) };
-  const printer = { print: () => void timeline.push('print') };
+  const printer = {
+    print: () => {
+      timeline.push('print');
+    },
+  };
   const shareSheet = stored.share
     ? { share: (data: ShareContent) => (timeline.push(`share ${data.title}`), Promise.resolve()) }
     : null;

@@ -87,6 +87,7 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
    */
   function guarded(action: GuardedAction, run: (withCtx: Ctx) => void): void {
     if (ctx.access.needed(action) === 'none') return run(ctx);
+    // Never rejects: a cancelled approval is null, and nothing starts.
     void ctx.access.approve(action).then((approval) => {
       if (approval === null || !scope?.active) return;
       const recordKeeper: RecordKeeper = {
@@ -106,6 +107,7 @@ export function MyCtrl5(ctx: Ctx, routeOrderId: string) {
     receipt,
     /** Opens the receipt once the order is known to be a test one or not, so it never says money moved wrongly. */
     openReceipt() {
+      // Never rejects: false when the mark cannot be read, null when who served it cannot be.
       void servedBy.then((person) => {
         if (!scope?.active) return;
         receipt.value = createReceiptDialog(ctx, {

@@ -92,16 +92,17 @@ export function runAdjustment(
   const { myService, journal, settings, dialogs, navigation, clock } = ctx;
   if (!flow.start()) return;
 
-  void begin();
+  void begin(); // never settles without a reply
 
   async function begin(): Promise<void> {
     const earlier = journal.matchAdjustment(bound().orderId);
     if (earlier === undefined) {
-      void adjust();
+      void adjust(); // never settles without a reply
       return;
     }
     const answer = await confirmPossibleDuplicate(dialogs, adjustmentDuplicateMessage(earlier), 'Try again');
-    if (answer === 1) void adjust();
+    if (answer === 1)
+      void adjust(); // never settles without a reply
     else flow.done();
   }
 
@@ -146,7 +147,7 @@ export function runAdjustment(
       return close();
     }
     if ((await confirmAmount(dialogs, kind.confirmMessage(amount))) !== 1) return close();
-    void send(orderId, amount, close);
+    void send(orderId, amount, close); // never settles without a reply
   }
 
   async function send(orderId: string, amount: string, close: () => void): Promise<void> {

@@ -77,10 +77,15 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
   };
   const heard: string[] = [];
   const watcher: AttemptWatcher = {
-    noReply: (neverSent) => void heard.push(`noReply ${neverSent}`),
-    approvedLate: () => void heard.push(`approvedLate, rows ${transactions().length}`),
+    noReply: (neverSent) => {
+      heard.push(`noReply ${neverSent}`);
+    },
+    approvedLate: () => {
+      heard.push(`approvedLate, rows ${transactions().length}`);
+    },
   };
   let outcome: Answered | undefined;
+  // Never settles without a reply: read through outcome().
   void attemptPayment({ ajaxService, dialogs, ...deps }, payment, watcher).then((o) => (outcome = o));
   await settle();
   const transactions = () => engine.raw('SELECT orderId, subTotal, action FROM TRANSACTIONS ORDER BY t_id');

@@ -107,7 +107,7 @@ export async function attemptPayment(ctx: Ctx, payment: Payment, watcher: Attemp
     },
     lateReply: (late) => {
       answeredFor(unanswered, late);
-      void answeredLate(late);
+      void answeredLate(late); // tells the merchant itself
     },
   });
   answeredFor(unanswered, reply);

@@ -66,7 +66,7 @@ export function createReceiptDialog(ctx: Ctx, order: ReceiptOrder) {
     emailed: keepName,
     share() {
       keepName();
-      if (sheet) void sheet.share({ title: subject.value, text: text.value });
+      if (sheet) void sheet.share({ title: subject.value, text: text.value }); // never rejects
     },
     close: keepName,
   };

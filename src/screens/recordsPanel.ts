@@ -142,15 +142,15 @@ export function createRecordsPanel(ctx: Ctx) {
       state.open = true;
       state.day = today();
       state.status = '';
-      void loadReport();
-      void askPersistence();
+      void loadReport(); // reports its own failures
+      void askPersistence(); // never rejects
     },
     close(): void {
       state.open = false;
     },
     setDay(day: string): void {
       state.day = day;
-      void loadReport();
+      void loadReport(); // reports its own failures
     },
     print(element: Element): void {
       files.printElement(element);

@@ -122,7 +122,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
 
   async function sendSale(isLive: boolean): Promise<void> {
     orderId = await orderIds.next();
-    void sendOrder(buildXmlSalesForm({ ...form, orderId }, isLive, settings), isLive);
+    void sendOrder(buildXmlSalesForm({ ...form, orderId }, isLive, settings), isLive); // never settles without a reply
   }
 
   /** From the overlay on: the test-mode notice, then the sending. */
@@ -135,12 +135,12 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     navigation.prefetchOrder();
     flow.hold();
     if (!settings.isTestMode()) {
-      void sendSale(true);
+      void sendSale(true); // never settles without a reply
       return;
     }
     const answer = await confirmTestMode(dialogs, SALE_MESSAGES.testNotice);
     if (answer === 1) {
-      void sendSale(false);
+      void sendSale(false); // never settles without a reply
       return;
     }
     closeProcessing();
@@ -155,7 +155,7 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     const earlier = journal.matchSale(form.amount, last4);
     const approved = earlier === undefined ? journal.matchApproved(form.amount, last4) : undefined;
     if (earlier === undefined && approved === undefined) {
-      void payNow();
+      void payNow(); // never settles without a reply
       return;
     }
     const answer = await confirmPossibleDuplicate(
@@ -165,13 +165,14 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
         : approvedDuplicateMessage(form.amount, last4, approved!),
       'Charge again',
     );
-    if (answer === 1) void payNow();
+    if (answer === 1)
+      void payNow(); // never settles without a reply
     else flow.done();
   }
 
   return {
     start,
-    sendOrder: (message: string, isLive: boolean) => void sendOrder(message, isLive),
+    sendOrder: (message: string, isLive: boolean) => void sendOrder(message, isLive), // never settles without a reply
     /** The order ID of the sale under way (the reply's, once one is approved). */
     orderId: () => orderId,
   };

@@ -5,7 +5,9 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
   const map = new Map(Object.entries(initial));
   return {
     get: (key) => map.get(key),
-    set: (key, value) => void map.set(key, value),
+    set: (key, value) => {
+      map.set(key, value);
+    },
     dump: () => Object.fromEntries(map),
   };
 }

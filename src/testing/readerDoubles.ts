@@ -59,5 +59,10 @@ export function recordingBridge(): PluginBridge & {
 
 export function recordingLog(): DebugLog & { lines: string[] } {
   const lines: string[] = [];
-  return { lines, log: (line) => void lines.push(line) };
+  return {
+    lines,
+    log: (line) => {
+      lines.push(line);
+    },
+  };
 }

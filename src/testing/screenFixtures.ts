@@ -43,7 +43,9 @@ export const timers: Timers = {
 export function answeringDialogs(timeline: string[]) {
   const waiting: ((index: number, text: string) => void)[] = [];
   const dialogs: Dialogs = {
-    alert: (message, title, button) => void timeline.push(`alert ${message} | ${title} | ${button}`),
+    alert: (message, title, button) => {
+      timeline.push(`alert ${message} | ${title} | ${button}`);
+    },
     confirm(message, title, labels) {
       timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
       return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
@@ -103,7 +105,12 @@ export function recordingLock(): ScreenLock & { holds: number } {
 /** An announcer that keeps what it was told to say, in order. */
 export function recordingAnnouncer(): Announcer & { said: string[] } {
   const said: string[] = [];
-  return { said, announce: (text) => void said.push(text) };
+  return {
+    said,
+    announce: (text) => {
+      said.push(text);
+    },
+  };
 }
 
 /**
