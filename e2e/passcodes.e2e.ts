@@ -225,6 +225,15 @@ describe('the lock', () => {
     }
   });
 
+  it('locks all the same when the setting that says passcodes are set is lost', async () => {
+    const { page } = await shop();
+    await page.evaluate(() => localStorage.removeItem('tallyvo.passcodes'));
+    await page.reload();
+    await lock(page).waitFor();
+    await unlockAs(page, OWNER);
+    expect(await page.evaluate(() => localStorage.getItem('tallyvo.passcodes'))).toBe('on');
+  });
+
   it('locks when idle, keeping the screen beneath as it was: typed values and an open dialog', async () => {
     const { page } = await shop();
     await setLockAfter(page, '1 minute');

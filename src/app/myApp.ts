@@ -78,6 +78,18 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   /** Set at start: the lock's code comes before the first paint, which is the lock. */
   const passcodesAtStart = platform.shellStore.get(PASSCODES_KEY) === 'on';
   platform.onActivity(() => access.activity());
+  // Without the setting, the vault is looked in once Home is painted: passcodes it holds
+  // (their setting lost) lock the device all the same. A failed look is tried at the next start.
+  if (!passcodesAtStart) {
+    // Left to run beside start-up: it never rejects (see the catch below).
+    void platform
+      .afterFirstPaint()
+      .then(() => platform.passcodesStored())
+      .then(async (stored) => {
+        if (stored) (await access.ready()).lockFound();
+      })
+      .catch(() => undefined);
+  }
   // The same lock, telling the passcodes when a payment's screen is held (the payment is the
   // signed-in person's) and when the payment has ended: its screen let go and its request
   // closed (an approval may still come after the time-out). The idle time counts from then.

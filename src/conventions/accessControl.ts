@@ -245,6 +245,17 @@ export function createAccessControl(deps: AccessControlDeps) {
         if (!outcome.ok) state.forgot.message = outcome.message;
       }),
     lockNow,
+    /**
+     * Passcodes found in the vault though the settings did not say so (the setting lost, or
+     * never written to a full store): they are on from now, and the device locked.
+     */
+    lockFound(): void {
+      if (state.on) return;
+      store.set(PASSCODES_KEY, 'on');
+      state.on = true;
+      state.locked = true;
+      state.locks += 1;
+    },
     /** A tap, click, key or scroll. */
     activity(): void {
       if (state.on && !state.locked) idle.activity();

@@ -60,6 +60,11 @@ export interface ShellPlatform {
   shellStore: KeyValueStore;
   /** The device's passcode vault, whose code is fetched when first asked for. */
   passcodeVault(): Promise<PasscodeVault>;
+  /**
+   * Whether the vault holds anyone's passcode, looked for without making its database where
+   * there is none. False when it cannot be read.
+   */
+  passcodesStored(): Promise<boolean>;
   /** Calls `listener` at every tap, click, key and scroll anywhere in the page. */
   onActivity(listener: () => void): void;
 }

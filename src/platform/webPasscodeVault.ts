@@ -1,3 +1,4 @@
+import { PASSCODE_DB_NAME } from './passcodeDb';
 import type { PasscodePerson, PasscodeVault } from './types';
 
 // The passcode vault over IndexedDB and WebCrypto, in a database of its own beside the
@@ -8,7 +9,7 @@ import type { PasscodePerson, PasscodeVault } from './types';
 // role are signed with it, so none of them can be changed in the store without the passcode
 // ceasing to match.
 
-const DB_NAME = 'tallyvo-passcodes';
+const DB_NAME = PASSCODE_DB_NAME;
 const KEYS = 'keys';
 const PEOPLE = 'people';
 const KEY_ID = 'hmac';

@@ -17,6 +17,7 @@ import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAppUpdates } from './webAppUpdates';
 import type { PasscodeVault } from './types';
+import { PASSCODE_DB_NAME } from './passcodeDb';
 
 declare global {
   interface Window {
@@ -128,6 +129,16 @@ const passcodeVault = () =>
     },
   ));
 
+async function passcodesStored(): Promise<boolean> {
+  try {
+    const databases = await indexedDB.databases();
+    if (!databases.some((db) => db.name === PASSCODE_DB_NAME)) return false;
+    return (await (await passcodeVault()).people()).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
 
 function domReady(): Promise<void> {
@@ -191,6 +202,7 @@ export function onPlatformReady(
       },
       shellStore: createWebSettingsStore(localStorage),
       passcodeVault,
+      passcodesStored,
       onActivity(listener) {
         // Captured, so that a scroll inside any element, and a key a field keeps, count too.
         for (const type of ACTIVITY_EVENTS)
