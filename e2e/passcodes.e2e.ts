@@ -300,6 +300,8 @@ describe('a dialog that comes while locked', () => {
 describe('wrong tries', () => {
   it('refuses a malformed passcode without a try, counts a flood of presses once, and waits after five, across a reload', async () => {
     const { page } = await shop();
+    // The page's clock is the test's to move, so the 30-second wait is run through, not sat out.
+    await page.clock.install();
     await page.reload();
     await lock(page).waitFor();
     const field = passcodeField(lock(page));
@@ -329,7 +331,10 @@ describe('wrong tries', () => {
     const forgot = page.getByRole('dialog', { name: 'Forgot passcode' });
     expect(await forgot.getByRole('button', { name: 'Turn off passcodes' }).isDisabled()).toBe(true);
     await forgot.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => field.isEnabled(), { timeout: 35_000 }).toBe(true);
+    await page.clock.runFor(29_000);
+    expect(await field.isDisabled()).toBe(true);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => field.isEnabled()).toBe(true);
     expect(await lock(page).getByRole('status').textContent()).toBe('');
     await unlockAs(page, MANAGER);
     expect(await wrongCount(page)).toBe(0);
