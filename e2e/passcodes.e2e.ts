@@ -710,7 +710,18 @@ async function noPasscodeInClear(page: Page): Promise<void> {
       const files = async (dir: FileSystemDirectoryHandle): Promise<void> => {
         for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
           if (entry.kind === 'directory') await files(entry as FileSystemDirectoryHandle);
-          else bytesAsText(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
+          else {
+            // The database's worker may take a file away between the listing and the read (its
+            // journal, say): a file that is gone holds nothing.
+            const bytes = await (entry as FileSystemFileHandle)
+              .getFile()
+              .then((file) => file.arrayBuffer())
+              .catch((error: unknown) => {
+                if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+                throw error;
+              });
+            if (bytes) bytesAsText(new Uint8Array(bytes));
+          }
         }
       };
       await files(await navigator.storage.getDirectory());

@@ -62,8 +62,16 @@ export async function scanStorage(page: Page): Promise<{ where: string; text: st
           await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
           continue;
         }
-        const file = await (handle as FileSystemFileHandle).getFile();
-        found.push({ where: `opfs:${path}${name}`, text: bytesText(new Uint8Array(await file.arrayBuffer())) });
+        // The database's worker may take a file away between the listing and the read: a file
+        // that is gone holds nothing.
+        const bytes = await (handle as FileSystemFileHandle)
+          .getFile()
+          .then((file) => file.arrayBuffer())
+          .catch((error: unknown) => {
+            if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+            throw error;
+          });
+        if (bytes) found.push({ where: `opfs:${path}${name}`, text: bytesText(new Uint8Array(bytes)) });
       }
     };
     await walk(await navigator.storage.getDirectory(), '/');
