@@ -28,6 +28,7 @@ import {
 import { picture, seriousViolations } from './pictures';
 import { requestCount, timeOutNow } from './faultSteps';
 import { gatewayBook } from './ledger';
+import { scanStorage } from './storageScan';
 
 const session = useBrowser({ resetGateway: true });
 
@@ -676,58 +677,7 @@ async function oldBackup(): Promise<Buffer> {
  * file of the origin's private file system.
  */
 async function noPasscodeInClear(page: Page): Promise<void> {
-  const found = await page.evaluate(
-    async (secrets) => {
-      const texts: string[] = [];
-      const bytesAsText = (bytes: Uint8Array) => {
-        texts.push(new TextDecoder('latin1').decode(bytes));
-        texts.push(new TextDecoder('utf-16le').decode(bytes.subarray(0, bytes.length - (bytes.length % 2))));
-      };
-      const walk = (value: unknown): void => {
-        if (typeof value === 'string') texts.push(value);
-        else if (value instanceof ArrayBuffer) bytesAsText(new Uint8Array(value));
-        else if (ArrayBuffer.isView(value))
-          bytesAsText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-        else if (Array.isArray(value)) value.forEach(walk);
-        else if (value && typeof value === 'object' && !(value instanceof CryptoKey))
-          Object.entries(value).forEach(([k, v]) => (texts.push(k), walk(v)));
-        else if (typeof value === 'number') texts.push(String(value));
-      };
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        texts.push(key, localStorage.getItem(key) ?? '');
-      }
-      const request = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      for (const info of await indexedDB.databases()) {
-        const db = await request(indexedDB.open(info.name!));
-        for (const name of db.objectStoreNames) walk(await request(db.transaction(name).objectStore(name).getAll()));
-        db.close();
-      }
-      const files = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-        for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-          if (entry.kind === 'directory') await files(entry as FileSystemDirectoryHandle);
-          else {
-            // The database's worker may take a file away between the listing and the read (its
-            // journal, say): a file that is gone holds nothing.
-            const bytes = await (entry as FileSystemFileHandle)
-              .getFile()
-              .then((file) => file.arrayBuffer())
-              .catch((error: unknown) => {
-                if (error instanceof DOMException && error.name === 'NotFoundError') return null;
-                throw error;
-              });
-            if (bytes) bytesAsText(new Uint8Array(bytes));
-          }
-        }
-      };
-      await files(await navigator.storage.getDirectory());
-      return secrets.filter((secret) => texts.some((text) => text.includes(secret)));
-    },
-    [OWNER, MANAGER, CASHIER],
-  );
+  const stored = await scanStorage(page);
+  const found = [OWNER, MANAGER, CASHIER].filter((secret) => stored.some(({ text }) => text.includes(secret)));
   expect(found).toEqual([]);
 }

@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 export async function scanStorage(page: Page): Promise<{ where: string; text: string }[]> {
   return page.evaluate(async () => {
     const found: { where: string; text: string }[] = [];
+    // Each byte as a character, then the bytes read as UTF-16: a text kept in either form is found.
     const bytesText = (bytes: Uint8Array) => {
       let out = '';
       for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return out;
+      const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
+      return `${out}\n${new TextDecoder('utf-16le').decode(even)}`;
     };
     const serialise = (value: unknown, seen = new Set<unknown>()): string => {
       if (value === null || value === undefined) return String(value);
