@@ -6,7 +6,8 @@ import { createDbService } from '../records/dbService';
 import { createAjaxService } from '../payments/ajaxService';
 import { createOrderIdIssuer } from '../payments/orderIds';
 import { createUnansweredJournal } from '../payments/unansweredJournal';
-import { createPendingApprovals } from '../records/pendingApprovals';
+import { createPendingApprovals, PENDING_KEY } from '../records/pendingApprovals';
+import { settingsUnreadableNotice } from '../screens/unsavedNotes';
 import { createRecordKeeper } from '../records/recordKeeper';
 import type { AppContext, ShellContext } from '../screens/appContext';
 import { createMyService } from '../reader/myService';
@@ -82,6 +83,9 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     page: shell.screenLock,
   });
   const pending = createPendingApprovals(platform.settingsStore);
+  // Told once: nothing stored is written over while it cannot be read.
+  const readable = platform.settingsStore.read(PENDING_KEY);
+  if (!readable.ok) alertPlain(platform.dialogs, settingsUnreadableNotice(readable.reason));
   const recordKeeper = createRecordKeeper({
     dbService,
     engine: sql,

@@ -59,3 +59,17 @@ export const APPROVED_LATE_TITLE = 'Approved after all';
 export function alertApprovedLate(dialogs: Dialogs, message: string): void {
   dialogs.alert(message, APPROVED_LATE_TITLE, 'OK');
 }
+
+export const APPROVAL_NOT_SAVED_TITLE = 'Approval not saved';
+
+/** Tells the merchant of an approval that neither the order records nor the settings store could keep. */
+export function alertApprovalNotSaved(dialogs: Dialogs, message: string): void {
+  dialogs.alert(message, APPROVAL_NOT_SAVED_TITLE, 'OK');
+}
+
+export const NOTE_NOT_SAVED = { title: 'Payment note not saved', buttons: ['Send anyway', 'Cancel'] } as const;
+
+/** Asks before sending a payment whose note could not be saved: 1 sends it, anything else does not. */
+export function confirmSendWithoutNote(dialogs: Dialogs, message: string): Promise<number> {
+  return dialogs.confirm(message, NOTE_NOT_SAVED.title, NOTE_NOT_SAVED.buttons);
+}

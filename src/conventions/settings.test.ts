@@ -31,6 +31,13 @@ describe('settings', () => {
     expect(store.get('testMode')).toBe(expected);
   });
 
+  it('the start-up default leaves a testMode it cannot read as it is', () => {
+    const { store, settings } = setup({ testMode: 'off' });
+    store.faults.reads = true;
+    applyTestModeDefault(settings);
+    expect(store.dump().testMode).toBe('off');
+  });
+
   it.each([
     ['on', true],
     ['off', false],

@@ -1,5 +1,5 @@
 import { readonly, ref, type Ref } from 'vue';
-import type { AppConfig, KeyValueStore } from '../platform/types';
+import type { AppConfig, KeyValueStore, SettingsStore } from '../platform/types';
 
 /**
  * The settings of the app, by their store keys: the seven of the payment set-up, and
@@ -24,9 +24,14 @@ export interface Settings {
   set(name: SettingName, value: string): void;
   /** True when `testMode` means test mode: exactly "on", nothing else. */
   isTestMode(): boolean;
+  /** False when the store could not be read for this setting: its value is unknown, not missing. */
+  readable(name: SettingName): boolean;
 }
 
-export function createSettings(store: KeyValueStore, credentials: KeyValueStore, config: AppConfig): Settings {
+/** A store that can tell an unreadable key from a missing one does so through `read`. */
+type Store = KeyValueStore & Partial<Pick<SettingsStore, 'read'>>;
+
+export function createSettings(store: Store, credentials: Store, config: AppConfig): Settings {
   const defaults: Partial<Record<SettingName, string>> = {
     testStoreId: config.testStoreId,
     liveGatewayUrl: config.liveGatewayUrl,
@@ -44,16 +49,19 @@ export function createSettings(store: KeyValueStore, credentials: KeyValueStore,
     isTestMode() {
       return store.get('testMode') === 'on';
     },
+    readable(name) {
+      return storeFor(name).read?.(name).ok ?? true;
+    },
   };
 }
 
 /**
  * The start-up test-mode default: anything but "on" or "off" becomes "on", so a first
- * start begins in test mode.
+ * start begins in test mode. A setting that cannot be read is not written over.
  */
 export function applyTestModeDefault(settings: Settings): void {
   const mode = settings.get('testMode');
-  if (mode !== 'on' && mode !== 'off') settings.set('testMode', 'on');
+  if (mode !== 'on' && mode !== 'off' && settings.readable('testMode')) settings.set('testMode', 'on');
 }
 
 /**
@@ -72,6 +80,7 @@ export function watchTestMode(
       if (name === 'testMode') testModeOn.value = settings.isTestMode();
     },
     isTestMode: () => settings.isTestMode(),
+    readable: (name) => settings.readable(name),
     testModeOn: readonly(testModeOn),
   };
 }

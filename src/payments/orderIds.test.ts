@@ -41,6 +41,36 @@ describe('order IDs', () => {
   });
 });
 
+describe('order IDs the store will not keep', () => {
+  it('a full store: no ID repeats while the page is open; the last one is written as the page is hidden', async () => {
+    const store = memoryStore({ [LAST_ORDER_ID_KEY]: '150805140006' });
+    const ids = createOrderIdIssuer(store, clockAt(AT));
+    store.faults.writes = true;
+    expect([await ids.next(), await ids.next(), ids.saved()]).toEqual(['150805140007', '150805140008', false]);
+    store.hide();
+    expect(ids.saved()).toBe(false);
+    store.faults.writes = false;
+    store.hide();
+    expect([store.get(LAST_ORDER_ID_KEY), ids.saved()]).toEqual(['150805140008', true]);
+  });
+
+  it("an unreadable store: IDs go on from this page's own, and the stored one is never written over", async () => {
+    const store = memoryStore({ [LAST_ORDER_ID_KEY]: '150805153000' });
+    const ids = createOrderIdIssuer(store, clockAt(AT));
+    store.faults.reads = true;
+    expect([await ids.next(), await ids.next(), ids.saved()]).toEqual(['150805140007', '150805140008', false]);
+    store.faults.reads = false;
+    expect(store.dump()[LAST_ORDER_ID_KEY]).toBe('150805153000');
+    // Readable again: the later stored ID counts, and is kept as it is.
+    store.hide();
+    expect([await ids.next(), ids.saved(), store.get(LAST_ORDER_ID_KEY)]).toEqual([
+      '150805153001',
+      true,
+      '150805153001',
+    ]);
+  });
+});
+
 describe('oneSecondAfter', () => {
   it.each([
     ['the next second', '150805140007', '150805140008'],

@@ -1,5 +1,5 @@
 // Order IDs that never repeat on this device.
-import type { Clock, KeyValueStore } from '../platform/types';
+import type { Clock, SettingsStore } from '../platform/types';
 import { makeOrderId } from './orderMessages';
 
 /** The settings-store key of the last order ID issued, apart from every setting. */
@@ -53,19 +53,49 @@ export function oneSecondAfter(id: string): string | undefined {
  * Issues order IDs that never repeat on this device: the clock's ID when it is later than
  * the last one issued (kept across reloads); otherwise (a second sale within the same second,
  * the hour the clocks go back, a clock set back) the last one plus one second.
+ *
+ * The last ID is also held by the page, so IDs never repeat while it is open even when the
+ * store refuses it (full, or blocked) or cannot be read; it is then written again at the
+ * next ID and as the page is hidden or left, and `saved` is false meanwhile. An unreadable
+ * stored ID is never written over: it may be later than any this page knows.
  */
-export function createOrderIdIssuer(store: KeyValueStore, clock: Clock) {
+export function createOrderIdIssuer(store: SettingsStore, clock: Clock) {
+  /** The last ID this page issued. */
+  let issuedHere: string | undefined;
+  let saved = true;
+
+  /** Writes this page's last ID, unless a later one is stored; false when it could not be. */
+  const keep = (): boolean => {
+    const stored = store.read(LAST_ORDER_ID_KEY);
+    if (!stored.ok || issuedHere === undefined) return false;
+    const { text } = stored;
+    if (text !== undefined && issuedHere < text && oneSecondAfter(text) !== undefined) return true;
+    return store.set(LAST_ORDER_ID_KEY, issuedHere);
+  };
+  store.onPageHidden(() => {
+    if (!saved) saved = keep();
+  });
+
   return {
     next(): Promise<string> {
       const id = makeOrderId(clock);
-      const last = store.get(LAST_ORDER_ID_KEY);
+      const stored = store.read(LAST_ORDER_ID_KEY);
+      const last = later(stored.ok ? stored.text : undefined, issuedHere);
       // Same length, all digits: the text order is the time order.
       const after = last !== undefined && id <= last ? oneSecondAfter(last) : undefined;
-      const issued = after ?? id;
-      store.set(LAST_ORDER_ID_KEY, issued);
-      return Promise.resolve(issued);
+      issuedHere = after ?? id;
+      saved = keep();
+      return Promise.resolve(issuedHere);
     },
+    /** False while the last ID issued is held by this page only. */
+    saved: () => saved,
   };
+}
+
+/** The later of two order IDs (text order is time order); a text that is no ID does not count. */
+function later(a: string | undefined, b: string | undefined): string | undefined {
+  const ids = [a, b].filter((id): id is string => id !== undefined && oneSecondAfter(id) !== undefined);
+  return ids.reduce<string | undefined>((found, id) => (found === undefined || found < id ? id : found), undefined);
 }
 
 export type OrderIdIssuer = ReturnType<typeof createOrderIdIssuer>;

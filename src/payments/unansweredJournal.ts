@@ -3,7 +3,7 @@
 // connection, a reload or a closed tab all leave it behind. A later payment that may repeat
 // one of them is then asked about first. The journal stays on the device: nothing reads it
 // but the payment screens, and it holds no card data beyond the last four digits.
-import type { Clock, KeyValueStore } from '../platform/types';
+import type { Clock, SettingsStore } from '../platform/types';
 import { storedList } from '../conventions/storedList';
 import { typedCents } from '../conventions/money';
 
@@ -55,6 +55,11 @@ export interface UnansweredJournal {
   approved(id: string): void;
   /** The newest sale or pre-auth of the same amount to the same card approved in the last ten minutes, if any. */
   matchApproved(amount: string, last4: string): ApprovedPayment | undefined;
+  /**
+   * False while this page holds entries the settings store has not taken (full, or blocked):
+   * they warn here as usual, but a page closed meanwhile leaves no trace of them.
+   */
+  saved(): boolean;
 }
 
 /** A sale or pre-auth approved in the last ten minutes. */
@@ -102,11 +107,11 @@ function sameAmount(a: string, b: string): boolean {
   return ca === undefined ? a === b : ca === typedCents(b);
 }
 
-export function createUnansweredJournal(store: KeyValueStore, clock: Clock): UnansweredJournal {
+export function createUnansweredJournal(store: SettingsStore, clock: Clock): UnansweredJournal {
   let sequence = 0;
 
   // A damaged journal warns about nothing rather than stopping every payment.
-  const { read, write } = storedList(store, JOURNAL_KEY, isEntry);
+  const { read, write, saved } = storedList(store, JOURNAL_KEY, isEntry, (e) => e.id);
   const approvedList = storedList(store, APPROVED_KEY, isApproved);
   const fresh = (entries: UnansweredPayment[]) => {
     const since = clock.now() - JOURNAL_WINDOW_MS;
@@ -155,6 +160,7 @@ export function createUnansweredJournal(store: KeyValueStore, clock: Clock): Una
     matchAdjustment(orderId) {
       return newest(fresh(read()), (e) => (e.kind === 'refund' || e.kind === 'postAuth') && e.orderId === orderId);
     },
+    saved,
   };
 }
 

@@ -10,6 +10,7 @@ import type {
   HttpClient,
   KeyValueStore,
   PasscodeVault,
+  SettingsStore,
   PluginBridge,
   Printer,
   RootTypeSize,
@@ -71,7 +72,7 @@ export interface ShellPlatform {
 
 /** The adapters the services and the screens after Home work with. */
 export interface ServicePlatform {
-  settingsStore: KeyValueStore;
+  settingsStore: SettingsStore;
   credentialStore: KeyValueStore;
   /** Settles once the credential store holds every stored value; reads before it see none. */
   storesReady: Promise<void>;

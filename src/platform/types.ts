@@ -17,6 +17,26 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
 }
 
+/** A read of one key: its text (undefined when it was never written), or that the store could not be read. */
+export type StoredText = { ok: true; text: string | undefined } | { ok: false; reason: string };
+
+/**
+ * The settings store, whose failures are told: the notes a payment relies on (the pending
+ * approvals, the unanswered payments, the last order ID) are kept in it.
+ */
+export interface SettingsStore extends KeyValueStore {
+  /** Undefined also when the store cannot be read; `read` tells the two apart. */
+  get(key: string): string | undefined;
+  read(key: string): StoredText;
+  /** True once the text is kept; false when the store refused it (full, or blocked): the old text stays. */
+  set(key: string, value: string): boolean;
+  /**
+   * Calls `listener` each time the page is hidden or left: the last moment to try again a
+   * write that failed, before whatever this page holds is gone.
+   */
+  onPageHidden(listener: () => void): void;
+}
+
 /** Message dialogs. Showing one never waits; answers arrive later. */
 export interface Dialogs {
   /** Shows an alert. Without a title or button the dialog's defaults ("Alert", "OK") are used. */
@@ -110,8 +130,9 @@ export type HttpOutcome =
 export interface HttpClient {
   /**
    * POSTs the fields form-encoded (UTF-8), follows no redirect, and gives up after timeoutMs.
-   * Never rejects. An error carries `offline` when the device had no network both before the
-   * request and when it failed: nothing of it left the device.
+   * Never rejects. An error carries `offline` when the device had no network before the
+   * request, which was then not made: nothing of it left the device. Once the request is
+   * made, no error carries it, whatever the network is said to be.
    */
   postForm(url: string, fields: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpOutcome>;
 }

@@ -86,29 +86,23 @@ describe('createWebHttp', () => {
   });
 });
 
-describe('a request refused with no network', () => {
-  // A port nothing listens on: the connection is refused at once, as an offline browser does.
-  const refused = async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-    await new Promise((done) => closed.close(done));
-    return url;
-  };
-
+describe("the browser's offline flag", () => {
   it.each<[string, boolean[], boolean]>([
-    ['offline before and after: it never left', [false, false], true],
-    ['online before, offline after: it may have left', [true, false], false],
-    ['online throughout', [true, true], false],
+    ['offline before the request: it is not made, and nothing can have left', [false], true],
+    ['online before, offline once it failed: it may have left', [true, false], false],
+    ['online throughout', [true], false],
   ])('%s', async (_case, onLine, offline) => {
+    received.length = 0;
     const reads = [...onLine];
     const nav = {
       get onLine() {
         return reads.length > 1 ? reads.shift()! : reads[0]!;
       },
     };
-    const outcome = await createWebHttp(nav).postForm(await refused(), { orderXML: '<Order></Order>' }, 5000);
+    // A server that never answers, given up at once: a failure after the request was made.
+    const outcome = await createWebHttp(nav).postForm(`${base}/hang`, { orderXML: '<Order></Order>' }, 1000);
     expect(outcome.type).toBe('error');
     expect(outcome.type === 'error' && outcome.offline === true).toBe(offline);
+    expect(received).toHaveLength(offline ? 0 : 1);
   });
 });

@@ -7,9 +7,10 @@ export function createWebHttp(
 ): HttpClient {
   return {
     async postForm(url, fields, timeoutMs) {
-      // Offline before and after: the browser refused it at once, nothing went out. (Offline
-      // only when it failed could be a connection lost with the message already sent.)
-      const offlineBefore = nav?.onLine === false;
+      // Offline: the request is not made, so nothing can have gone out. This is the only
+      // time the flag counts: it can say offline while the network carries requests (only
+      // loopback up), so once `fetch` is called every failure may have reached the gateway.
+      if (nav?.onLine === false) return { type: 'error', reason: 'offline', offline: true };
       try {
         const response = await fetch(url, {
           method: 'POST',
@@ -32,9 +33,7 @@ export function createWebHttp(
       } catch (error) {
         // Only the error's kind: its message may quote the request.
         const reason = error instanceof Error ? error.name : 'Error';
-        return offlineBefore && nav?.onLine === false
-          ? { type: 'error', reason, offline: true }
-          : { type: 'error', reason };
+        return { type: 'error', reason };
       }
     },
   };

@@ -70,7 +70,7 @@ function keyboardReaderBridge(): LoadTimeAdapters {
   const plugin = import('./keyboardUniMag').then(({ createKeyboardUniMag }) =>
     createKeyboardUniMag({
       timers: webTimers,
-      settings: createWebSettingsStore(localStorage),
+      settings: createWebSettingsStore(),
       onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
     }),
   );
@@ -200,7 +200,7 @@ export function onPlatformReady(
         if (document.readyState === 'complete') fn();
         else window.addEventListener('load', () => fn(), { once: true });
       },
-      shellStore: createWebSettingsStore(localStorage),
+      shellStore: createWebSettingsStore(),
       passcodeVault,
       passcodesStored,
       onActivity(listener) {

@@ -18,7 +18,7 @@ export function createWebServices(notBefore: Promise<unknown>): ServicePlatform 
   const credentials = openWebCredentialStore(indexedDB, crypto);
   const sql = createWebSqlEngine(makeSqliteWorker, notBefore);
   return {
-    settingsStore: createWebSettingsStore(localStorage),
+    settingsStore: createWebSettingsStore(),
     credentialStore: credentials.store,
     storesReady: credentials.ready,
     dialogs: createWebDialogs(document),

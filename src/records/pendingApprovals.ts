@@ -1,10 +1,11 @@
 // Approved payments that may not be in the order database yet. An approval is put here
 // before its rows are written and taken out once they are, so an approval survives a full
 // or unusable database, a failed insert and a closed tab. The list lives in the settings
-// store (not in the database it stands in for) and holds no card data.
+// store (not in the database it stands in for) and holds no card data. When the store
+// refuses the list, this page holds it and tries again (see storedList); `saved` tells.
 import { holdsKind, ORDER_FIELDS } from '../conventions/orderFields';
 import { storedList } from '../conventions/storedList';
-import type { KeyValueStore } from '../platform/types';
+import type { SettingsStore } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from './types';
 import type { Attribution } from '../conventions/accessControl';
 import { isAttribution } from './staffRecords';
@@ -28,6 +29,8 @@ export interface PendingApprovals {
   add(approval: Omit<PendingApproval, 'id'>): PendingApproval;
   remove(ids: readonly string[]): void;
   list(): PendingApproval[];
+  /** False while this page holds approvals the settings store has not taken (full, or blocked). */
+  saved(): boolean;
 }
 
 const isText = (v: unknown) => typeof v === 'string';
@@ -60,9 +63,9 @@ function isApproval(value: unknown): value is PendingApproval {
   );
 }
 
-export function createPendingApprovals(store: KeyValueStore): PendingApprovals {
+export function createPendingApprovals(store: SettingsStore): PendingApprovals {
   let sequence = 0;
-  const { read, write } = storedList(store, PENDING_KEY, isApproval);
+  const { read, write, saved } = storedList(store, PENDING_KEY, isApproval, (p) => p.id);
   return {
     add(approval) {
       sequence += 1;
@@ -80,5 +83,6 @@ export function createPendingApprovals(store: KeyValueStore): PendingApprovals {
       if (kept.length !== list.length) write(kept);
     },
     list: read,
+    saved,
   };
 }

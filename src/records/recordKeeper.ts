@@ -29,6 +29,12 @@ export interface RecordKeeper {
    * never rejects.
    */
   replay(options?: { orphans?: boolean }): Promise<void>;
+  /**
+   * False while an approval that is not in the order database is held by this page alone:
+   * the settings store refused the pending list (full, or blocked). It is written again at
+   * the pending list's next change, as the page is hidden or left, and by every replay.
+   */
+  pendingSaved(): boolean;
 }
 
 export interface RecordKeeperDeps {
@@ -216,5 +222,6 @@ export function createRecordKeeper(deps: RecordKeeperDeps): RecordKeeper {
       return write({ transaction, ...(by ? { by } : {}) }, () => dbService.newTransaction(transaction));
     },
     replay,
+    pendingSaved: () => pending.saved(),
   };
 }

@@ -8,13 +8,19 @@ import { FORM_FIELDS } from '../conventions/orderFields';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, paymentDeps, reply, settle } from '../testing/screenFixtures';
 import { approvedOrderRecord } from './saleFlow';
+import { approvalNotSavedMessage, NOTE_NOT_SAVED_MESSAGE } from './unsavedNotes';
 import { attemptPayment, type Answered, type AttemptWatcher, type Payment } from './paymentAttempt';
+import type { AppContext } from './appContext';
+import type { StoreFaults } from '../testing/memoryStore';
+import { PENDING_KEY } from '../records/pendingApprovals';
+import { JOURNAL_KEY } from '../payments/unansweredJournal';
 
 const NOW = new Date(2015, 8, 5, 14, 0, 7).getTime();
 const REPLY_TIME = Date.UTC(2015, 8, 5, 18, 0, 9);
 const SALE_ID = '150805140007';
 const ORDER = 'GW150805140007';
 const NOT_RECORDED = 'Not written on this device.';
+const REFUND_ROW = { orderId: 'GW-OTHER', authAmount: '1.00', time: REPLY_TIME, cardAction: 3, status: 'APPROVED' };
 
 const approved = () =>
   reply({ Approved: 'APPROVED', OrderID: ORDER, TransTime: '2015-09-05 18:00:09', ReturnCode: '00', ErrMsg: '' });
@@ -52,14 +58,24 @@ const REFUND: Payment = {
  * client that answers `answer` (null: no reply, as the real one never settles then). The
  * refund's order is seeded; `full` makes every transaction insert fail as a full disk does.
  */
-async function attempt(payment: Payment, answer: XmlDocumentLike | null, options: { full?: boolean } = {}) {
+async function attempt(
+  payment: Payment,
+  answer: XmlDocumentLike | null,
+  options: {
+    full?: boolean;
+    store?: Partial<StoreFaults>;
+    stored?: Record<string, string>;
+    /** The last order ID issued before was refused by the store. */
+    orderIdUnsaved?: boolean;
+  } = {},
+) {
   const timeline: string[] = [];
   const engine = await createNodeSqlEngine();
   const startup = await engine
     .open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE)
     .transaction([...createTablesStatements(), ...migrationStatements()]);
   expect(startup.ok).toBe(true);
-  const { dialogs } = answeringDialogs(timeline);
+  const { dialogs, answer: answerDialog } = answeringDialogs(timeline);
   const dbService = createDbService({ engine, dialogs });
   if (payment.entry.kind === 'refund') await dbService.newPurchase(saleOrder(approved()));
   if (options.full) {
@@ -68,6 +84,18 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
     );
   }
   const deps = paymentDeps(dbService, engine, { now: () => NOW });
+  for (const [key, text] of Object.entries(options.stored ?? {})) deps.settingsStore.set(key, text);
+  if (options.orderIdUnsaved) {
+    deps.settingsStore.faults.writes = true;
+    await deps.orderIds.next();
+    deps.settingsStore.faults.writes = false;
+  }
+  Object.assign(deps.settingsStore.faults, options.store);
+  const myService = {
+    toggleModal: (name: string) => {
+      timeline.push(`toggle ${name}`);
+    },
+  } as AppContext['myService'];
   const sent: { message: string; isLive: boolean; watcher: ExchangeWatcher; journaled: number }[] = [];
   const ajaxService: AjaxService = {
     purchaseRequest(message, isLive, watcher = {}) {
@@ -86,7 +114,7 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
   };
   let outcome: Answered | undefined;
   // Never settles without a reply: read through outcome().
-  void attemptPayment({ ajaxService, dialogs, ...deps }, payment, watcher).then((o) => (outcome = o));
+  void attemptPayment({ ajaxService, dialogs, myService, ...deps }, payment, watcher).then((o) => (outcome = o));
   await settle();
   const transactions = () => engine.raw('SELECT orderId, subTotal, action FROM TRANSACTIONS ORDER BY t_id');
   return {
@@ -97,6 +125,7 @@ async function attempt(payment: Payment, answer: XmlDocumentLike | null, options
     heard,
     transactions,
     outcome: () => outcome,
+    answerDialog,
     /** The gateway client's own handling of no usable reply, then what it tells the attempt. */
     noReply: (neverSent = false) => sent[0]!.watcher.noReply!(neverSent),
     lateReply: (late: XmlDocumentLike) => sent[0]!.watcher.lateReply!(late),
@@ -208,5 +237,82 @@ describe('a payment attempt with no reply in time', () => {
     await settle();
     expect([a.journal.entries(), a.transactions(), a.timeline, a.announcer.said]).toEqual([[], [], [], []]);
     expect(a.heard).toEqual(['noReply false']);
+  });
+});
+
+describe('a payment whose notes the settings store will not keep', () => {
+  const ASKED = `confirm ${NOTE_NOT_SAVED_MESSAGE} | Payment note not saved | Send anyway, Cancel`;
+
+  it.each<[string, Partial<StoreFaults>]>([
+    ['a full store', { writes: true }],
+    ['a store that cannot be read', { reads: true }],
+  ])('%s: asked before sending; "Cancel" sends nothing and closes the overlay', async (_case, faults) => {
+    const a = await attempt(SALE, approved(), { store: faults });
+    expect(a.timeline).toEqual([ASKED]);
+    expect(a.sent).toEqual([]);
+    await a.answerDialog(2);
+    expect(a.sent).toEqual([]);
+    expect(a.timeline).toEqual([ASKED, 'toggle process']);
+    expect(a.heard).toEqual(['noReply true']);
+    expect(a.journal.entries()).toEqual([]);
+    expect(a.outcome()).toBeUndefined();
+  });
+
+  it('"Send anyway" sends with the entry held by the page, which still warns before a repeat', async () => {
+    const a = await attempt(SALE, null, { store: { writes: true } });
+    await a.answerDialog(1);
+    expect(a.sent).toEqual([expect.objectContaining({ journaled: 1 })]);
+    a.noReply();
+    expect(a.journal.matchSale('12.50', '1111')).toEqual(expect.objectContaining({ orderId: SALE_ID }));
+    // Room again: written as the page is hidden.
+    a.settingsStore.faults.writes = false;
+    a.settingsStore.hide();
+    expect(JSON.parse(a.settingsStore.dump()[JOURNAL_KEY]!)).toEqual([expect.objectContaining({ orderId: SALE_ID })]);
+  });
+
+  it.each<[string, Payment, number]>([
+    ['a sale asks', SALE, 0],
+    ['a refund, which has no order ID of its own to issue, does not', REFUND, 1],
+  ])('the last order ID held by the page only: %s', async (_case, payment, sent) => {
+    const a = await attempt(payment, approved(), { orderIdUnsaved: true });
+    expect(a.sent).toHaveLength(sent);
+    expect(a.timeline).toEqual(sent === 0 ? [ASKED] : []);
+  });
+
+  it('an approval neither store keeps is told at once, and recorded once when room is made', async () => {
+    const earlier = [{ id: 'earlier', transaction: { ...REFUND_ROW, time: REPLY_TIME - 1 } }];
+    const a = await attempt(SALE, approved(), {
+      full: true,
+      store: { writes: true },
+      stored: { [PENDING_KEY]: JSON.stringify(earlier) },
+    });
+    await a.answerDialog(1);
+    expect(a.outcome()).toEqual({ result: 'notRecorded', orderId: ORDER });
+    expect(a.timeline.slice(1)).toEqual([
+      'alert Database error: Insert transaction failed. | Oops | Continue',
+      `alert ${approvalNotSavedMessage('12.50', ORDER, REPLY_TIME)} | Approval not saved | OK`,
+    ]);
+    expect(a.timeline[2]).toContain(`$12.50 for order ${ORDER} at `);
+    expect(a.pending.list().map((p) => p.id)).toEqual(['earlier', expect.stringContaining(ORDER)]);
+
+    // Room again, the page hidden (a reload): the list is written whole, the earlier approval with it.
+    a.settingsStore.faults.writes = false;
+    a.settingsStore.hide();
+    expect(JSON.parse(a.settingsStore.dump()[PENDING_KEY]!)).toHaveLength(2);
+    a.engine.raw('DROP TRIGGER full');
+    await a.recordKeeper.replay();
+    await a.recordKeeper.replay();
+    expect(a.transactions().filter(([, , action]) => String(action) === '0')).toHaveLength(1);
+    expect(a.pending.list()).toEqual([expect.objectContaining({ id: 'earlier' })]);
+  });
+
+  it('with the pending list unreadable, an approval the database takes leaves the stored list as it was', async () => {
+    const earlier = JSON.stringify([{ id: 'earlier', transaction: REFUND_ROW }]);
+    const a = await attempt(SALE, approved(), { store: { reads: true }, stored: { [PENDING_KEY]: earlier } });
+    await a.answerDialog(1);
+    expect(a.outcome()).toEqual({ result: 'approved', orderId: ORDER });
+    expect(a.settingsStore.dump()[PENDING_KEY]).toBe(earlier);
+    a.settingsStore.faults.reads = false;
+    expect(a.pending.list().map((p) => p.id)).toEqual(['earlier']);
   });
 });

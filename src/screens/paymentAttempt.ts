@@ -5,16 +5,29 @@
 // the live region, and writes an approval through the record keeper, a late one as much as a
 // timely one. Its caller hears what came of it and does the rest: what the merchant sees
 // next, and where the app goes.
+//
+// A note the settings store will not take (full, or blocked) is never passed over in
+// silence: a payment whose unanswered entry (or, for a sale, its order ID) could not be
+// saved is sent only once the merchant says so, and an approval that neither the order
+// records nor the pending list could keep is told at once, with what to write down.
 import type { AppContext } from './appContext';
-import { alertApprovedLate, alertError } from '../conventions/dialogConventions';
+import {
+  alertApprovalNotSaved,
+  alertApprovedLate,
+  alertError,
+  confirmSendWithoutNote,
+} from '../conventions/dialogConventions';
 import { isApproved, readReply } from '../payments/gatewayReply';
 import type { UnansweredPayment } from '../payments/unansweredJournal';
 import type { XmlDocumentLike } from '../platform/types';
 import type { OrderRecord, TransactionRecord } from '../records/types';
 import { approvedLateMessage } from './unansweredPayments';
 import { approvedAnnouncement, declinedAnnouncement } from './announcements';
+import { approvalNotSavedMessage, NOTE_NOT_SAVED_MESSAGE } from './unsavedNotes';
 
-type Ctx = Pick<AppContext, 'ajaxService' | 'recordKeeper' | 'journal' | 'dialogs' | 'announcer'>;
+type Ctx = Pick<AppContext, 'myService' | 'ajaxService' | 'recordKeeper' | 'journal' | 'dialogs' | 'announcer'> &
+  // A sale's order ID is issued before the attempt; whether it is saved counts with the note.
+  Partial<Pick<AppContext, 'orderIds'>>;
 
 /** What an approval writes on the device. */
 export type ApprovalRecord =
@@ -49,7 +62,9 @@ export interface AttemptWatcher {
   /**
    * No usable reply: told as the gateway client has alerted the merchant and closed the
    * processing overlay; the attempt then never settles. `neverSent` when the message never
-   * went out: its entry has been taken out again, as no payment can repeat it.
+   * went out: its entry has been taken out again, as no payment can repeat it. (Also told,
+   * with `neverSent`, once the overlay is closed when the merchant chose not to send a
+   * payment whose note could not be saved.)
    */
   noReply(neverSent: boolean): void;
   /**
@@ -65,17 +80,21 @@ export interface AttemptWatcher {
  * tells `watcher` instead, as the gateway client does.
  */
 export async function attemptPayment(ctx: Ctx, payment: Payment, watcher: AttemptWatcher): Promise<Answered> {
-  const { ajaxService, recordKeeper, journal, dialogs, announcer } = ctx;
+  const { myService, ajaxService, recordKeeper, journal, dialogs, announcer } = ctx;
   const { entry } = payment;
 
   const record = async (reply: XmlDocumentLike): Promise<Recorded> => {
     const approval = payment.approval(reply);
-    const orderId = 'order' in approval ? approval.order.orderId : approval.transaction.orderId;
+    const written = 'order' in approval ? approval.order : approval.transaction;
+    const { orderId } = written;
     announcer.announce(approvedAnnouncement(entry.amount));
     try {
       if ('order' in approval) await recordKeeper.recordSale(approval.order, { test: approval.test });
       else await recordKeeper.recordTransaction(approval.transaction);
     } catch {
+      // Not in the order records, and not in the pending list either: this page alone holds it.
+      if (!recordKeeper.pendingSaved())
+        alertApprovalNotSaved(dialogs, approvalNotSavedMessage(written.authAmount, orderId, written.time));
       return { result: 'notRecorded', orderId };
     }
     return { result: 'approved', orderId };
@@ -98,6 +117,16 @@ export async function attemptPayment(ctx: Ctx, payment: Payment, watcher: Attemp
 
   // Written before sending, so a lost answer, a reload or a closed tab all leave it behind.
   const unanswered = journal.add(entry);
+  const sale = entry.kind === 'sale' || entry.kind === 'preAuth';
+  if (!journal.saved() || (sale && ctx.orderIds?.saved() === false)) {
+    // Held by this page, it still warns here; a closed page would leave no trace of it.
+    if ((await confirmSendWithoutNote(dialogs, NOTE_NOT_SAVED_MESSAGE)) !== 1) {
+      journal.remove(unanswered);
+      myService.toggleModal('process');
+      watcher.noReply(true);
+      return new Promise<never>(() => {});
+    }
+  }
   // No reply: the gateway client tells the merchant and closes the overlay; this never settles.
   const reply = await ajaxService.purchaseRequest(payment.message, entry.live, {
     noReply: (neverSent) => {
