@@ -198,6 +198,12 @@ describe('a settings store that throws on every read', () => {
     await quota.fill();
     await unrecordedSale(page, { amount: '81.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
     await quota.restore();
+    // And a payment the gateway never answered.
+    await gateway.fault('status500', { count: 1 });
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '83.00', customerName: 'Unanswered' }));
+    await payNow(page);
+    await noReplyAlert(page);
     const keys = [PENDING_KEY, JOURNAL_KEY, 'tallyvo.lastOrderId', 'testMode', 'storeId'];
     const held = () =>
       page.evaluate(
@@ -205,7 +211,7 @@ describe('a settings store that throws on every read', () => {
         keys,
       );
     const stored = await held();
-    expect(JSON.parse(stored[0]!)).toHaveLength(1);
+    expect([JSON.parse(stored[0]!), JSON.parse(stored[1]!)]).toEqual([[expect.anything()], [expect.anything()]]);
 
     await page.evaluate(() => localStorage.setItem('e2e.readsFail', '1'));
     expect(await startApp(app)).toBe(
@@ -228,6 +234,9 @@ describe('a settings store that throws on every read', () => {
     await page.evaluate(() => localStorage.removeItem('e2e.readsFail'));
     expect(await startApp(app)).toBeUndefined();
     await pendingEmptied(page);
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '83.00', customerName: 'Unanswered' }));
+    await possibleDuplicate(page, 'PAY NOW', 'Cancel');
     await expectLedgerOnDevice(app);
   });
 });
