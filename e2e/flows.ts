@@ -409,7 +409,8 @@ export async function nextSecond(page: Page): Promise<void> {
 /**
  * Stops the page's clock on this second, goes live, and records one sale; resolves with the
  * order ID it opened. The device then forgets the last order ID it issued (as a profile whose
- * settings were cleared would), so the next sale gets the same order ID again.
+ * settings were cleared would, and the page started again: an open page remembers it), so the
+ * next sale gets the same order ID again.
  */
 export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): Promise<string> {
   const { page } = app;
@@ -419,8 +420,10 @@ export async function firstLiveSaleInFixedSecond(app: AppPage, sale: SaleForm): 
   await fillSale(page, validSale(sale));
   await payNow(page);
   await waitForDetail(page);
+  const orderId = detailHashOrderId(page)!;
   await page.evaluate(() => localStorage.removeItem('tallyvo.lastOrderId'));
-  return detailHashOrderId(page)!;
+  await reloadApp(app);
+  return orderId;
 }
 
 /**
