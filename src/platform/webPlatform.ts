@@ -13,6 +13,7 @@ import { createPluginBridge, noReaderPlugin } from './pluginBridge';
 import { watchKeyboardCardReads } from './keyboardCardReads';
 import { createWebSettingsStore } from './webSettingsStore';
 import type { createSimulatedUniMag } from './simulatedUniMag';
+import type { BarcodeNotice } from './barcodeNotice';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAppUpdates } from './webAppUpdates';
@@ -63,8 +64,9 @@ const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
 
 /**
  * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
- * other listener of the app is set up. The plugin's own code is fetched at once, apart from the
- * page's script; calls and reads that come before it has arrived go to it in order once it has.
+ * other listener of the app is set up, for card reads and barcode scans. The plugin's own code
+ * is fetched at once, apart from the page's script; calls and reads that come before it has
+ * arrived go to it in order once it has.
  */
 function keyboardReaderBridge(): LoadTimeAdapters {
   const plugin = import('./keyboardUniMag').then(({ createKeyboardUniMag }) =>
@@ -74,8 +76,15 @@ function keyboardReaderBridge(): LoadTimeAdapters {
       onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
     }),
   );
-  // The plugin answers reads and calls through its reports and callbacks, never a result.
-  watchKeyboardCardReads(window, (read) => void plugin.then((reader) => reader.cardRead(read)));
+  // The notice's code is fetched at the first scan.
+  let notice: Promise<BarcodeNotice> | undefined;
+  const barcodeNotice = () => (notice ??= import('./barcodeNotice').then((m) => m.createBarcodeNotice(document)));
+  watchKeyboardCardReads(window, {
+    // The plugin answers reads and calls through its reports and callbacks, never a result.
+    onRead: (read) => void plugin.then((reader) => reader.cardRead(read)),
+    // No scan has a use yet: it is only told of, and nothing waits for the telling.
+    onScan: () => void barcodeNotice().then((shown) => shown.show()),
+  });
   return {
     // answers through its callbacks
     bridge: createPluginBridge(window, { exec: (...args) => void plugin.then(({ bridge }) => bridge.exec(...args)) }),
