@@ -101,7 +101,6 @@ function putBack(doc: Document, before: FieldBefore): void {
  */
 export function watchKeyboardCardReads(win: Window, handlers: KeyboardDeviceHandlers): void {
   // Kept from load, so that a clock a test installs later does not stand the detector still.
-  const now = win.performance.now.bind(win.performance);
   const setTimer = win.setTimeout.bind(win);
   const clearTimer = win.clearTimeout.bind(win);
   const detector = createCardReadDetector();
@@ -117,7 +116,12 @@ export function watchKeyboardCardReads(win: Window, handlers: KeyboardDeviceHand
     if (read !== null) handlers.onRead(read);
   };
 
-  const wake = (): void => {
+  /**
+   * Waits out the silence after the key pressed at `at`. The keys are timed by their events'
+   * own times (kept true while the page is busy); the silence by a timer from that key on, so
+   * the two are never read against each other's clock.
+   */
+  const wake = (at: number): void => {
     if (timer !== undefined) clearTimer(timer);
     timer = undefined;
     const deadline = detector.deadline;
@@ -125,11 +129,10 @@ export function watchKeyboardCardReads(win: Window, handlers: KeyboardDeviceHand
     timer = setTimer(
       () => {
         timer = undefined;
-        const { released, read } = detector.settle(now());
+        const { released, read } = detector.settle(deadline);
         act(released, read);
-        wake();
       },
-      Math.max(0, deadline - now()),
+      Math.max(0, deadline - at),
     );
   };
 
@@ -167,7 +170,7 @@ export function watchKeyboardCardReads(win: Window, handlers: KeyboardDeviceHand
         // Its character is about to reach the field: how the field was, should a scan follow.
         leadIn = fieldBefore(event.target);
       }
-      wake();
+      wake(event.timeStamp);
     },
     { capture: true },
   );
@@ -185,9 +188,12 @@ export function watchKeyboardCardReads(win: Window, handlers: KeyboardDeviceHand
     'pointerdown',
     (event) => {
       if (!event.isTrusted) return;
+      const was = detector.state;
       const { released, read } = detector.interrupt();
+      if (detector.state === was) return;
       act(released, read);
-      wake();
+      // Nothing is held any more: no silence to wait out.
+      wake(0);
     },
     { capture: true },
   );
