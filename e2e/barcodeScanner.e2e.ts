@@ -31,24 +31,28 @@ const NOT_USED = 'A barcode was scanned; it was not used.';
 /** How long the notice stays (the app's own figure). */
 const NOTICE_MS = 4000;
 
-/** The scanner's keys, its code and then its Enter (or Tab), a key every 5 ms. */
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const notice = (page: Page) => page.locator('#barcodeNotice');
+const announced = (page: Page) => page.locator('#announcements').textContent();
+
+/**
+ * The scanner's keys, its code and then its Enter (or Tab), a key every 5 ms; waits until the
+ * notice is said for this scan (a scan that came too soon after the last would be part of it).
+ */
 async function scan(page: Page, code = EAN_13, end: 'Enter' | 'Tab' = 'Enter'): Promise<void> {
+  await page.locator('#announcements').evaluate((region) => (region.textContent = ''));
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press(end, { delay: 5 });
-  // Every key has been handled once typing is done; what it set off is drawn two frames on.
+  await expect.poll(() => announced(page)).toBe(NOT_USED);
+  // Every key has been handled by now; what it set off is drawn two frames on.
   await twoFrames(page);
 }
 
 /** A person's keys, one every 120 ms. */
 const typeByHand = (page: Page, text: string) => page.keyboard.type(text, { delay: 120 });
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-const notice = (page: Page) => page.locator('#barcodeNotice');
-const announced = (page: Page) => page.locator('#announcements').textContent();
-
-/** The notice is up, and said in the polite live region; no dialog asks to be dismissed. */
+/** The notice is up (and said, see `scan`); no dialog asks to be dismissed. */
 async function expectNotice(page: Page): Promise<void> {
-  await expect.poll(() => announced(page)).toBe(NOT_USED);
   expect(await notice(page).isVisible()).toBe(true);
   expect(await notice(page).textContent()).toBe(NOT_USED);
   await noDialogOpen(page);
@@ -143,9 +147,15 @@ describe('a barcode scan', () => {
     expect(await storeId.inputValue()).toBe('kept');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('storeId'))).toBe('kept');
 
-    await banner(page, 'Purchase').click();
+    // A person's quick keys, then at once a tap that leaves: the keys land where they were typed first.
+    const purchaseIcon = (await banner(page, 'Purchase').boundingBox())!;
+    await storeId.fill('');
+    await storeId.focus();
+    await page.keyboard.type('st0re', { delay: 5 });
+    await page.mouse.click(purchaseIcon.x + purchaseIcon.width / 2, purchaseIcon.y + purchaseIcon.height / 2);
     const amount = page.getByLabel('AMOUNT');
     await amount.waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('storeId'))).toBe('st0re');
     // Quick digits with no Enter are a person's: they land, in order, once the burst is over.
     await amount.focus();
     await page.keyboard.type('1250', { delay: 20 });
