@@ -4,7 +4,7 @@
 // notice says so; a person's typing, at a person's speed, is as it always was.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { gateway, goLive, useBrowser } from './harness';
+import { SIMULATOR, gateway, goLive, useBrowser } from './harness';
 import {
   CARD,
   banner,
@@ -175,5 +175,16 @@ describe('a barcode scan', () => {
     await page.clock.runFor(NOTICE_MS);
     expect(await notice(page).isHidden()).toBe(true);
     await expectNoCodeKept(page, written);
+  });
+
+  it('reaches no field either where the simulator stands in for a reader', async () => {
+    const app = await freshApp(session.browser, '#/view3', SIMULATOR);
+    const { page } = app;
+    const amount = page.getByLabel('AMOUNT');
+    await amount.fill('7');
+    await amount.focus();
+    await scan(page);
+    expect([await amount.inputValue(), await focusedId(page)]).toEqual(['7', 'purchaseAmount']);
+    await expectNotice(page);
   });
 });

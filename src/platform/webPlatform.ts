@@ -62,6 +62,23 @@ export interface LoadTimeAdapters {
 /** The Purchase screen's address (the hash router's). */
 const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
 
+let notice: Promise<BarcodeNotice> | undefined;
+/** Tells of a barcode scan, which no screen uses yet. The notice's code is fetched at the first. */
+function tellBarcodeScanned(): void {
+  notice ??= import('./barcodeNotice').then((m) => m.createBarcodeNotice(document));
+  // Nothing waits for the telling.
+  void notice.then((shown) => shown.show());
+}
+
+/**
+ * Where the card reader is another (the native shell's, the simulator), the page's keys are
+ * still watched from load: a barcode scan reaches no field, and a keyboard reader's card read,
+ * which nothing here would use, is dropped rather than typed into one.
+ */
+function watchKeysWithoutKeyboardReader(): void {
+  watchKeyboardCardReads(window, { onRead: () => undefined, onScan: tellBarcodeScanned });
+}
+
 /**
  * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
  * other listener of the app is set up, for card reads and barcode scans. The plugin's own code
@@ -76,14 +93,10 @@ function keyboardReaderBridge(): LoadTimeAdapters {
       onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
     }),
   );
-  // The notice's code is fetched at the first scan.
-  let notice: Promise<BarcodeNotice> | undefined;
-  const barcodeNotice = () => (notice ??= import('./barcodeNotice').then((m) => m.createBarcodeNotice(document)));
   watchKeyboardCardReads(window, {
     // The plugin answers reads and calls through its reports and callbacks, never a result.
     onRead: (read) => void plugin.then((reader) => reader.cardRead(read)),
-    // No scan has a use yet: it is only told of, and nothing waits for the telling.
-    onScan: () => void barcodeNotice().then((shown) => shown.show()),
+    onScan: tellBarcodeScanned,
   });
   return {
     // answers through its callbacks
@@ -98,9 +111,14 @@ function keyboardReaderBridge(): LoadTimeAdapters {
  * otherwise to the keyboard reader.
  */
 export function createLoadTimeAdapters(): LoadTimeAdapters {
-  if (window.cordova) return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
-  if (simulatorAskedFor(location.search))
+  if (window.cordova) {
+    watchKeysWithoutKeyboardReader();
+    return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
+  }
+  if (simulatorAskedFor(location.search)) {
+    watchKeysWithoutKeyboardReader();
     return { bridge: createPluginBridge(window, simulatorBridge()), useDialogs: () => undefined };
+  }
   return keyboardReaderBridge();
 }
 
