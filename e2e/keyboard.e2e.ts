@@ -8,6 +8,12 @@ import { expectLedgerOnDevice } from './ledger';
 
 const session = useBrowser({ resetGateway: true });
 
+/**
+ * Types as a person does, a key every 80 ms: keys that come faster and end in Enter or Tab are a
+ * barcode scanner's, and reach no field.
+ */
+const typeByHand = (page: Page, text: string) => page.keyboard.type(text, { delay: 80 });
+
 /** The focused element as a person hears it: its label, placeholder, text or picture. */
 const focusedName = (page: Page) =>
   page.evaluate(() => {
@@ -71,15 +77,15 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByLabel('AMOUNT').waitFor();
     expect(await tabTo(walk, 'AMOUNT')).toEqual(['Orders', 'Options', 'AMOUNT']);
-    await page.keyboard.type('12.50');
+    await typeByHand(page, '12.50');
     const order = [await step(walk, 'Tab')];
-    await page.keyboard.type(CARD);
+    await typeByHand(page, CARD);
     order.push(await step(walk, 'Tab'));
-    await page.keyboard.type('09');
+    await typeByHand(page, '09');
     order.push(await step(walk, 'Tab'));
-    await page.keyboard.type(NEXT_YEAR);
+    await typeByHand(page, NEXT_YEAR);
     order.push(await step(walk, 'Tab'));
-    await page.keyboard.type('Kay Board');
+    await typeByHand(page, 'Kay Board');
     order.push(...(await tabTo(walk, 'PAY NOW')));
     expect(order).toEqual([
       'Card Number',
@@ -121,11 +127,11 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByLabel('Store Id:').waitFor();
     await tabTo(walk, 'Test mode:');
-    await page.keyboard.type('Off');
+    await typeByHand(page, 'Off');
     await step(walk, 'Tab');
-    await page.keyboard.type(e2e().liveStoreId);
+    await typeByHand(page, e2e().liveStoreId);
     await step(walk, 'Tab');
-    await page.keyboard.type(e2e().livePassphrase);
+    await typeByHand(page, e2e().livePassphrase);
     await page.keyboard.press('Enter');
     expect(await page.getByLabel('Test mode:').inputValue()).toBe('off');
 
@@ -133,13 +139,13 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.getByLabel('AMOUNT').waitFor();
     await tabTo(walk, 'AMOUNT');
-    await page.keyboard.type('903');
+    await typeByHand(page, '903');
     await step(walk, 'Tab');
-    await page.keyboard.type(CARD);
+    await typeByHand(page, CARD);
     await step(walk, 'Tab');
-    await page.keyboard.type('03');
+    await typeByHand(page, '03');
     await step(walk, 'Tab');
-    await page.keyboard.type(NEXT_YEAR);
+    await typeByHand(page, NEXT_YEAR);
     // Declined by the gateway: said, and once the alert is answered the keyboard is back on PAY NOW.
     await tabTo(walk, 'PAY NOW');
     await page.keyboard.press('Enter');
@@ -153,12 +159,12 @@ describe('by keyboard alone', () => {
 
     await tabTo(walk, 'AMOUNT', 'Shift+Tab');
     await page.keyboard.press('Control+A');
-    await page.keyboard.type('20');
+    await typeByHand(page, '20');
     await tabTo(walk, 'Additional Fields');
     await page.keyboard.press('Enter');
     await page.getByLabel('Card Action').waitFor();
     await tabTo(walk, 'Card Action');
-    await page.keyboard.type('Pre');
+    await typeByHand(page, 'Pre');
     expect(await page.getByLabel('Card Action').inputValue()).toBe('1');
     await tabTo(walk, 'PAY NOW');
     await page.keyboard.press('Enter');
@@ -169,7 +175,7 @@ describe('by keyboard alone', () => {
       await tabTo(walk, button);
       await page.keyboard.press('Enter');
       await dialog(page, button === 'PostAuth' ? 'Post-Auth' : 'Refund', 'dialog').waitFor();
-      await page.keyboard.type(amount);
+      await typeByHand(page, amount);
       await page.keyboard.press('Enter');
       await dialog(page, 'Are you sure?', 'dialog').waitFor();
       expect(await focusedName(page)).toBe('Continue');
@@ -184,7 +190,7 @@ describe('by keyboard alone', () => {
     await tabTo(walk, 'Orders', 'Shift+Tab');
     await page.keyboard.press('Enter');
     await tabTo(walk, 'Search orders');
-    await page.keyboard.type(orderId.slice(-6));
+    await typeByHand(page, orderId.slice(-6));
     await step(walk, 'Tab');
     expect(await focusedName(page)).toContain(orderId);
     await page.keyboard.press('Space');

@@ -30,6 +30,9 @@ const YY = NEXT_YEAR.slice(2);
 const TRACK_1 = `%B${CARD}^DOE/JANE^${YY}12101000000000000?`;
 const TRACK_2 = `;${CARD}=${YY}121010000000000000?`;
 const BOTH_TRACKS = TRACK_1 + TRACK_2;
+/** Track 1 as a reader under Caps Lock types it: its letters in lower case. */
+const CAPS_TRACK_1 = `%b${CARD}^doe/john^${YY}12101000000000000?`;
+const CAPS_READ = CAPS_TRACK_1 + TRACK_2;
 const PRESS_SWIPE = 'Press Swipe, then swipe the card.';
 const READ_FAILED = 'The card could not be read. Swipe it again.';
 /** No card number in a picture, not even a test card's. */
@@ -39,6 +42,20 @@ const HIDE_CARD_NUMBER = '#purchaseCardNum { -webkit-text-security: disc; }';
 async function swipeCard(page: Page, read = BOTH_TRACKS): Promise<void> {
   await page.keyboard.type(read + '\n', { delay: 3 });
   // Every key has been handled once typing is done; what it set off is drawn two frames on.
+  await twoFrames(page);
+}
+
+/**
+ * A reader under Caps Lock that presses Shift for each capital and mark it types: every letter
+ * comes as a lower-case key with Shift down, at a reader's speed.
+ */
+async function swipeShiftedUnderCapsLock(page: Page, read = BOTH_TRACKS): Promise<void> {
+  for (const char of read + '\n') {
+    const shifted = /[A-Z%^?]/.test(char);
+    if (shifted) await page.keyboard.down('Shift');
+    await page.keyboard.press(char.toLowerCase());
+    if (shifted) await page.keyboard.up('Shift');
+  }
   await twoFrames(page);
 }
 
@@ -101,12 +118,19 @@ const formCard = async (page: Page) => ({
   customer: await page.getByLabel('Customer').inputValue(),
 });
 
-/** Neither the card number nor the track text anywhere the page keeps or writes things. */
-async function expectNoTrackData(app: ReaderApp): Promise<void> {
+/**
+ * Neither the card number nor the track text anywhere the page keeps or writes things; `more`
+ * track texts are looked for in any letter case.
+ */
+async function expectNoTrackData(app: ReaderApp, more: string[] = []): Promise<void> {
   const stored = await scanStorage(app.page);
   for (const secret of [CARD, TRACK_1, TRACK_2, 'DOE/JANE']) {
     expect(stored.filter((s) => s.text.includes(secret)).map((s) => s.where)).toEqual([]);
     expect(app.written.filter((line) => line.includes(secret))).toEqual([]);
+  }
+  for (const secret of more.map((m) => m.toLowerCase())) {
+    expect(stored.filter((s) => s.text.toLowerCase().includes(secret)).map((s) => s.where)).toEqual([]);
+    expect(app.written.filter((line) => line.toLowerCase().includes(secret))).toEqual([]);
   }
 }
 
@@ -298,5 +322,73 @@ describe('a person typing', () => {
     await swipeIntoForm(page, BOTH_TRACKS);
     await expect.poll(() => page.getByLabel('Card Number').inputValue()).toBe(CARD);
     expect(await notes.inputValue()).toBe(typed);
+  });
+});
+
+describe('a reader under Caps Lock', () => {
+  it('types no track into Order Notes, in lower case or with a Shift per letter; its swipe and sale send and keep none of it', async () => {
+    const app = await start({ seen: true });
+    const { page } = app;
+    await goLive(app);
+    await purchaseReady(page);
+    await page.getByLabel('AMOUNT').fill('18.25');
+    const notes = page.getByPlaceholder('Order Notes...');
+    await notes.fill('Leave at door');
+    await notes.focus();
+    // The swipe no Swipe waits for: told apart from typing in either form, and dropped.
+    await swipeCard(page, CAPS_READ);
+    await readerAlert(page, PRESS_SWIPE);
+    await notes.focus();
+    await swipeShiftedUnderCapsLock(page);
+    await readerAlert(page, PRESS_SWIPE);
+    expect(await notes.inputValue()).toBe('Leave at door');
+    expect(await formCard(page)).toEqual({ cardNum: '', expMonth: '', expYear: '', customer: '' });
+
+    // Pressed Swipe, then the same lower-case swipe: the name as the card gave it.
+    await swipeIntoForm(page, CAPS_READ);
+    await expect.poll(() => page.getByLabel('Card Number').inputValue()).toBe(CARD);
+    expect(await formCard(page)).toEqual({ cardNum: CARD, expMonth: '12', expYear: NEXT_YEAR, customer: 'johndoe' });
+    await payNow(page);
+    await waitForDetail(page);
+
+    const requests = await gateway.requests();
+    expect(requests).toHaveLength(1);
+    expect(messageFields(requests[0]!.orderXML)).toMatchObject({
+      Subtotal: '18.25',
+      CardNumber: CARD,
+      CardExpMonth: '12',
+      CardExpYear: YY,
+      Bname: 'johndoe',
+      Comments: 'Leave at door',
+    });
+    expect(requests[0]!.orderXML?.toLowerCase()).not.toContain('doe/john');
+    await expectLedgerOnDevice(app);
+    // After a restart too: whatever is kept has been written by now.
+    await reloadApp(app);
+    await expectNoTrackData(app, [CAPS_TRACK_1, 'doe/john', 'doe/jane']);
+  });
+
+  it('with a Shift per letter, fills the swipe; a lower-case read with an Enter inside its track is a failed read, and reaches no field', async () => {
+    const app = await start({ seen: true });
+    const { page } = app;
+    await purchaseReady(page);
+    await page.getByLabel('Customer').fill('Ann');
+    await swipeButton(page).click();
+    await expect.poll(() => swipeOverlayOpen(page)).toBe(true);
+    await swipeCard(page, `%b${CARD}^doe/jo\nhn^${YY}12101?${TRACK_2}`);
+    await readerAlert(page, READ_FAILED);
+    expect(await swipeOverlayOpen(page)).toBe(true);
+    expect(await formCard(page)).toEqual({ cardNum: '', expMonth: '', expYear: '', customer: 'Ann' });
+
+    await swipeShiftedUnderCapsLock(page);
+    await expect.poll(() => page.getByLabel('Card Number').inputValue()).toBe(CARD);
+    expect(await formCard(page)).toEqual({ cardNum: CARD, expMonth: '12', expYear: NEXT_YEAR, customer: 'janedoe' });
+    await expect.poll(() => swipeOverlayOpen(page)).toBe(false);
+    await noDialogOpen(page);
+    const typed = await page
+      .locator('input, textarea')
+      .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value).filter((v) => /hn\^|%|;|\?/i.test(v)));
+    expect(typed).toEqual([]);
+    await expectNoTrackData(app, ['doe/jo', `hn^${YY}12101?`, 'doe/jane']);
   });
 });

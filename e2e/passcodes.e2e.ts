@@ -310,8 +310,9 @@ describe('wrong tries', () => {
     await wrongAtLock(page, ' 1234 ', 'A passcode has 4 to 8 digits.');
     await wrongAtLock(page, '1'.repeat(20), 'A passcode has 4 to 8 digits.');
     expect(await wrongCount(page)).toBe(0);
-    // The field flooded with keystrokes and Enter pressed again and again: one try.
-    await field.pressSequentially('99999999');
+    // The field flooded with keystrokes and Enter pressed again and again: one try. (Typed by
+    // hand: eight digits and Enter at a machine's speed are a barcode scan, and reach nothing.)
+    await field.pressSequentially('99999999', { delay: 80 });
     for (let i = 0; i < 12; i++) await field.press('Enter');
     await expect.poll(() => wrongCount(page)).toBe(1);
     await expect.poll(() => field.inputValue()).toBe('');

@@ -10,6 +10,17 @@ describe('swipeTrackText', () => {
     ],
     ['track 1 alone', '%B5454545454545454^DOE/JANE^3005?', '%B5454545454545454^DOE/JANE^3005?'],
     [
+      'track 1 in lower case (Caps Lock): as it came, the name’s case kept',
+      '%b4111111111111111^doe/john^2812101?;4111111111111111=2812101?',
+      '%b4111111111111111^doe/john^2812101?',
+    ],
+    [
+      'a lower-case format code, a mixed-case name',
+      '%b4111111111111111^Doe/John^2812?',
+      '%b4111111111111111^Doe/John^2812?',
+    ],
+    ['a lower-case misread mark, a whole track 2', '%e?;371449635398431=2808101?', '%B371449635398431^/^2808'],
+    [
       'a name padded with spaces',
       '%B4012888888881881^LEE/ANN        ^2711101?',
       '%B4012888888881881^LEE/ANN        ^2711101?',
@@ -27,6 +38,8 @@ describe('swipeTrackText', () => {
 
   it.each([
     ['the misread marks', '%E?;E?'],
+    ['the misread marks in lower case', '%e?;e?'],
+    ['another format code', '%A4111111111111111^DOE/JOHN^2812101?'],
     ['a track 1 mark alone', '%E?'],
     ['track 1 without its expiry', '%B4111111111111111^DOE/JANE^?'],
     ['track 1 without a card number', '%B^NOBODY/NO^2912101?'],

@@ -13,6 +13,7 @@ import { createPluginBridge, noReaderPlugin } from './pluginBridge';
 import { watchKeyboardCardReads } from './keyboardCardReads';
 import { createWebSettingsStore } from './webSettingsStore';
 import type { createSimulatedUniMag } from './simulatedUniMag';
+import type { BarcodeNotice } from './barcodeNotice';
 import { holdTabLock } from './tabLock';
 import { createWebScreenLock, requestPersistentStorage } from './webScreenLock';
 import { createWebAppUpdates } from './webAppUpdates';
@@ -61,10 +62,28 @@ export interface LoadTimeAdapters {
 /** The Purchase screen's address (the hash router's). */
 const PURCHASE_ROUTE = /^#\/view3\/?(?:\?|$)/;
 
+let notice: Promise<BarcodeNotice> | undefined;
+/** Tells of a barcode scan, which no screen uses yet. The notice's code is fetched at the first. */
+function tellBarcodeScanned(): void {
+  notice ??= import('./barcodeNotice').then((m) => m.createBarcodeNotice(document));
+  // Nothing waits for the telling.
+  void notice.then((shown) => shown.show());
+}
+
+/**
+ * Where the card reader is another (the native shell's, the simulator), the page's keys are
+ * still watched from load: a barcode scan reaches no field, and a keyboard reader's card read,
+ * which nothing here would use, is dropped rather than typed into one.
+ */
+function watchKeysWithoutKeyboardReader(): void {
+  watchKeyboardCardReads(window, { onRead: () => undefined, onScan: tellBarcodeScanned });
+}
+
 /**
  * The keyboard reader behind the bridge: the page's keys are watched from now on, before any
- * other listener of the app is set up. The plugin's own code is fetched at once, apart from the
- * page's script; calls and reads that come before it has arrived go to it in order once it has.
+ * other listener of the app is set up, for card reads and barcode scans. The plugin's own code
+ * is fetched at once, apart from the page's script; calls and reads that come before it has
+ * arrived go to it in order once it has.
  */
 function keyboardReaderBridge(): LoadTimeAdapters {
   const plugin = import('./keyboardUniMag').then(({ createKeyboardUniMag }) =>
@@ -74,8 +93,11 @@ function keyboardReaderBridge(): LoadTimeAdapters {
       onPurchaseScreen: () => PURCHASE_ROUTE.test(location.hash),
     }),
   );
-  // The plugin answers reads and calls through its reports and callbacks, never a result.
-  watchKeyboardCardReads(window, (read) => void plugin.then((reader) => reader.cardRead(read)));
+  watchKeyboardCardReads(window, {
+    // The plugin answers reads and calls through its reports and callbacks, never a result.
+    onRead: (read) => void plugin.then((reader) => reader.cardRead(read)),
+    onScan: tellBarcodeScanned,
+  });
   return {
     // answers through its callbacks
     bridge: createPluginBridge(window, { exec: (...args) => void plugin.then(({ bridge }) => bridge.exec(...args)) }),
@@ -89,9 +111,14 @@ function keyboardReaderBridge(): LoadTimeAdapters {
  * otherwise to the keyboard reader.
  */
 export function createLoadTimeAdapters(): LoadTimeAdapters {
-  if (window.cordova) return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
-  if (simulatorAskedFor(location.search))
+  if (window.cordova) {
+    watchKeysWithoutKeyboardReader();
+    return { bridge: createPluginBridge(window, noReaderPlugin), useDialogs: () => undefined };
+  }
+  if (simulatorAskedFor(location.search)) {
+    watchKeysWithoutKeyboardReader();
     return { bridge: createPluginBridge(window, simulatorBridge()), useDialogs: () => undefined };
+  }
   return keyboardReaderBridge();
 }
 
