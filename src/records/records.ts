@@ -3,6 +3,7 @@
 import type {
   BackupCheck,
   BackupColumnRule,
+  BackupOrderRule,
   BackupSchema,
   BackupValueRule,
   DatabaseExport,
@@ -41,13 +42,7 @@ export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
 const TEXT: BackupValueRule = { kind: 'text' };
 // An amount typed with its thousands separator ("1,000.00") was kept by an earlier version as
 // that text: a REAL column keeps a text that does not read as a number as it is.
-const AMOUNT: BackupValueRule = {
-  kind: 'amount',
-  min: 0,
-  max: 1e9,
-  decimals: 2,
-  text: '^[1-9][0-9]*,[0-9]{3}(?:\\.[0-9]{0,2})?$',
-};
+const AMOUNT: BackupValueRule = { kind: 'amount', min: 0, max: 1e9, decimals: 2, grouped: true };
 const TIME: BackupValueRule = { kind: 'integer', from: Date.UTC(2000, 0, 1), until: Date.UTC(2100, 0, 1) };
 
 // A sale or pre-auth keeps the form's text ("0", "1"), a post-auth or refund the number (2, 3);
@@ -75,6 +70,23 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
   { table: 'TRANSACTION_STAFF', column: 'approvedBy', rule: TEXT },
 ];
 
+/** The values as SQL literals, for the order rules' own constants. */
+const sqlList = (values: readonly (string | number)[]) =>
+  values.map((v) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`)).join(', ');
+
+// Each order's first transaction (the bare columns beside min() come from the row with the least t_id).
+const FIRST_TRANSACTIONS = 'SELECT orderId, action, subTotal, min(t_id) FROM {TRANSACTIONS} GROUP BY orderId';
+
+/** What every order keeps to, with its transactions, as the app writes them. */
+const ORDER_RULES: readonly BackupOrderRule[] = [
+  {
+    breaks: 'no first row in TRANSACTIONS as the app writes it (its sale or pre-auth)',
+    sql:
+      `SELECT o.id FROM {ORDERS} AS o LEFT JOIN (${FIRST_TRANSACTIONS}) AS f ON f.orderId = +o.orderId ` +
+      `WHERE NOT coalesce(f.action IN (${sqlList(codes(['Sale', 'Pre-Auth']))}), 0)`,
+  },
+];
+
 /**
  * A backup holds the two tables exactly as the app makes them and what the migrations up to
  * the version it records add (a backup from before versions may hold the test-order table);
@@ -89,16 +101,15 @@ export const BACKUP_SCHEMA: BackupSchema = {
   migrations: migrationStatements(),
   maxBytes: MAX_BACKUP_BYTES,
   values: BACKUP_VALUES,
-  links: [
-    { table: 'TRANSACTIONS', column: 'orderId', in: { table: 'ORDERS', column: 'orderId' } },
-    { table: 'TRANSACTION_STAFF', column: 't_id', in: { table: 'TRANSACTIONS', column: 't_id' } },
-    {
-      table: 'ORDERS',
-      column: 'orderId',
-      in: { table: 'TRANSACTIONS', column: 'orderId' },
-      first: { by: 't_id', column: 'action', values: codes(['Sale', 'Pre-Auth']) },
-    },
-  ],
+  orders: {
+    table: 'ORDERS',
+    parts: [
+      { table: 'TRANSACTIONS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
+      { table: 'TEST_ORDERS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
+      { table: 'TRANSACTION_STAFF', column: 't_id', parent: { table: 'TRANSACTIONS', column: 't_id' } },
+    ],
+    rules: ORDER_RULES,
+  },
 };
 
 export const BACKUP_TYPE = 'application/vnd.sqlite3';
