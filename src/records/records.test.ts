@@ -198,6 +198,9 @@ describe('the CSV export', () => {
   });
 
   it('gives back any text of any order field as it was, a formula start behind its quote', async () => {
+    // A tab or CR first, or a formula sign or its full-width form after any blanks, Unicode
+    // spaces and line breaks. A zero-width space is no space: what follows it is text.
+    const FORMULA = /^(?:[\t\r]|[ \t\r\n\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]*[=+\-@＝＋－＠])/;
     const texts = fc.oneof(
       fc.string({ unit: 'grapheme', maxLength: 40 }),
       fc.constantFrom(
@@ -218,6 +221,16 @@ describe('the CSV export', () => {
         '\t-1',
         ' \t@SUM(A1)',
         ' x=1',
+        '\u00A0=1+1',
+        '\uFF1D1+1',
+        '\uFF0B1',
+        '\uFF0D1',
+        '\uFF20SUM(A1)',
+        '\n=1+1',
+        '\r\n -1',
+        '\u3000\u2003\u202F+1',
+        '\u00A0x=1',
+        '\u200B=1',
         '😀👍🏽',
         'a'.repeat(5000),
       ),
@@ -241,7 +254,7 @@ describe('the CSV export', () => {
         const row = (await csvRows())[1]!;
         const back = Object.fromEntries(fields.map((f) => [f, row[CSV_HEADER.indexOf(HEADER_OF[f])]!]));
         const expected = Object.fromEntries(
-          fields.map((f) => [f, /^(?:[\t\r]|[ \t]*[=+\-@])/.test(given[f]!) ? `'${given[f]}` : given[f]]),
+          fields.map((f) => [f, FORMULA.test(given[f]!) ? `'${given[f]}` : given[f]]),
         );
         expect(back).toEqual(expected);
       }),
