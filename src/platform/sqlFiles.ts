@@ -6,9 +6,10 @@
 // views and schema-defined functions switched off, and it is accepted only when its schema
 // is, entry for entry, the one the app itself writes at the schema version the file records,
 // its tables' columns (as SQLite reads them) are the app's, SQLite's integrity check passes,
-// and every value the schema's rules name is one the app itself could have written. A file
-// of an earlier version is brought to the current one, on a copy of its own, before its rows
-// are taken.
+// and its rows keep to the schema's rules: every value one the app itself could have written,
+// every row belonging to an order, every order with its rows one the app writes (`ruleBreaks`,
+// which a caller may also use to leave out what breaks them). A file of an earlier version is
+// brought to the current one, on a copy of its own, before its rows are taken.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { engineMessage, execute, migrationGuard, recordedVersion, runTransaction } from './sqlCore';
@@ -213,7 +214,7 @@ function holds(x: string, rule: BackupValueRule): string {
   }
 }
 
-/** Runs the rowids of a JSON array text; an empty list for anything else. */
+/** The rowids of a JSON array text, ascending; an empty list for anything else. */
 function idList(value: SqlValue | undefined): number[] {
   const ids = typeof value === 'string' ? (JSON.parse(value) as unknown[]) : [];
   return ids.filter((id): id is number => typeof id === 'number').sort((a, b) => a - b);
@@ -235,6 +236,11 @@ function tablesOf(db: Database, schemaName: string): Set<string> {
  * belong to no order left in. Only the tables the database holds are read, each rule in one
  * set-based pass. Throws the engine's error (a damaged page, say).
  *
+ * @param db an open connection; the database is only read.
+ * @param schemaName the schema name the database is open under on `db`.
+ * @param schema the backup's schema (`BACKUP_SCHEMA`): its value rules and its orders.
+ * @returns the rowids to leave out, each list ascending, and the first reason; nothing named
+ *   (`{ orders: [], rows: {} }`) when every row keeps to the rules.
  * @example ruleBreaks(db, 'main', BACKUP_SCHEMA) // { orders: [3], rows: { TRANSACTIONS: [5, 6] }, reason: '…' }
  */
 export function ruleBreaks(db: Database, schemaName: string, schema: BackupSchema): RuleBreaks {
@@ -405,8 +411,10 @@ function inspect(db: Database, schemaName: string, refs: References, values = tr
     if (integrity.length !== 1 || integrity[0]![0] !== 'ok')
       return { ok: false, reason: `The integrity check failed: ${String(integrity[0]?.[0])}` };
     if (values) {
-      const { reason } = ruleBreaks(db, schemaName, ref.schema);
-      if (reason !== undefined) return { ok: false, reason };
+      // Refused exactly when the rules name anything to leave out.
+      const breaks = ruleBreaks(db, schemaName, ref.schema);
+      if (breaks.reason !== undefined || breaks.orders.length > 0 || Object.keys(breaks.rows).length > 0)
+        return { ok: false, reason: breaks.reason ?? 'A row breaks the rules of a backup.' };
     }
     const rowCounts: Record<string, number> = {};
     for (const table of byTable.keys()) {

@@ -13,6 +13,7 @@ import { migrationStatements } from '../records/migrations';
 import { createPendingApprovals } from '../records/pendingApprovals';
 import { createRecordKeeper } from '../records/recordKeeper';
 import { BACKUP_SCHEMA, createRecords } from '../records/records';
+import { TIME_RULE } from '../records/backupRules';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
 import { memoryStore } from '../testing/memoryStore';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
@@ -164,6 +165,13 @@ async function record(engine: NodeSqlEngine, list: readonly Step[]): Promise<voi
 }
 
 describe('a backup of whatever the app records', () => {
+  it('holds times the reply may give, to the first and last of its four-digit years and offsets', () => {
+    const clock: Clock = { now: () => 0 };
+    const first = transTimeToMs('0000-01-01T00:00:00+23:59', clock);
+    const last = transTimeToMs('9999-12-31T23:59:59.999-23:59', clock);
+    expect([first, last]).toEqual([TIME_RULE.from, TIME_RULE.until - 1]);
+  });
+
   it('is taken by the check and restores with every row', async () => {
     await fc.assert(
       fc.asyncProperty(steps, async (list) => {
