@@ -425,6 +425,7 @@ describe('backup and restore', () => {
 
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
     expect(await openOrders(page, 1)).toEqual(listed);
+    await expectLedgerOnDevice(app);
   });
 });
 
