@@ -77,7 +77,8 @@ const ADJUSTMENTS = ['Post-Auth', 'Refund'];
 // Each order with its transactions taken together, in one pass over them (an order with none has
 // no row): its first transaction (the bare columns beside the one min() come from the row with
 // the least t_id), its sales and pre-auths, and in whole cents as the balance reads them
-// (total(): a sum that never overflows) what was taken and given back. A code is read as its
+// (total(): a sum that never overflows) what was taken and given back, and the refunds and
+// post-auths of more decimals than the amount rule takes. A code is read as its
 // number here: a value that is no code has broken its value rule already.
 const PER_ORDER: BackupView = {
   name: 'perOrder',
@@ -87,7 +88,9 @@ const PER_ORDER: BackupView = {
     `count(*) FILTER (WHERE ${is(['Post-Auth'])}) AS postAuths, ` +
     `total(CASE WHEN ${is(['Sale', 'Post-Auth'])} THEN c END) AS taken, ` +
     `total(CASE WHEN ${is(['Post-Auth'])} THEN c END) AS postAuthed, ` +
-    `total(CASE WHEN ${is(['Refund'])} THEN c END) AS refunded ` +
+    `total(CASE WHEN ${is(['Refund'])} THEN c END) AS refunded, ` +
+    `count(*) FILTER (WHERE ${is(ADJUSTMENTS)} AND typeof(t.subTotal) IN ('integer', 'real') ` +
+    `AND CAST(printf('%.2f', t.subTotal) AS REAL) <> t.subTotal) AS oddDecimals ` +
     `FROM (SELECT orderId, t_id, action, subTotal, CAST(action AS INTEGER) AS a, ${CENTS_SQL('subTotal')} AS c ` +
     'FROM {TRANSACTIONS}) AS t JOIN {ORDERS} AS o ON o.orderId = +t.orderId GROUP BY o.id',
 };
@@ -119,13 +122,7 @@ const ORDER_RULES: readonly BackupOrderRule[] = [
     sql: ordersWhere(`postAuthed > ${CENTS_SQL('firstAmount')}`),
   },
   // A refund's or post-auth's amount is the typed one, the amount rule's two decimals at most.
-  {
-    breaks: 'a refund or post-auth of more than two decimals',
-    sql:
-      'SELECT o.id FROM {ORDERS} AS o WHERE o.orderId IN (SELECT orderId FROM {TRANSACTIONS} ' +
-      `WHERE ${codeIn(ADJUSTMENTS, 'action')} AND typeof(subTotal) IN ('integer', 'real') ` +
-      `AND CAST(printf('%.2f', subTotal) AS REAL) <> subTotal)`,
-  },
+  { breaks: 'a refund or post-auth of more than two decimals', sql: ordersWhere('oddDecimals > 0') },
 ];
 
 /**
