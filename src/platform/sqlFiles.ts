@@ -124,9 +124,9 @@ function references(sqlite3: Sqlite3, schema: BackupSchema): References {
     if (!columns.get(table)?.includes(column)) throw new Error(`A backup rule names no column: ${table}.${column}.`);
   };
   for (const { table, column } of schema.values ?? []) known(table, column);
-  for (const part of schema.orders?.parts ?? []) {
-    known(part.table, part.column);
-    known(part.parent.table, part.parent.column);
+  for (const child of schema.orders?.children ?? []) {
+    known(child.table, child.column);
+    known(child.parent.table, child.parent.column);
   }
   const views = new Set<string>();
   for (const query of [...(schema.orders?.views ?? []), ...(schema.orders?.rules ?? [])]) {
@@ -262,32 +262,32 @@ export function ruleBreaks(db: Database, schemaName: string, schema: BackupSchem
     }
     return { orders: [], rows: {} };
   }
-  const parts = orders.parts.filter((p) => present.has(p.table));
-  const partOf = new Map(parts.map((p) => [p.table, p]));
+  const children = orders.children.filter((c) => present.has(c.table));
+  const childOf = new Map(children.map((c) => [c.table, c]));
 
   /** The joins from a row of `table` (as `t0`) up to its order (as `o`), each a LEFT JOIN. */
   function upToOrder(table: string): string {
     const joins: string[] = [];
     let alias = 't0';
-    let part = partOf.get(table);
-    for (let n = 1; part; n++) {
-      const parentAlias = part.parent.table === orders!.table ? 'o' : `t${n}`;
-      if (!present.has(part.parent.table)) return `LEFT JOIN (SELECT NULL AS rowid) AS o ON 0`;
+    let child = childOf.get(table);
+    for (let n = 1; child; n++) {
+      const parentAlias = child.parent.table === orders!.table ? 'o' : `t${n}`;
+      if (!present.has(child.parent.table)) return `LEFT JOIN (SELECT NULL AS rowid) AS o ON 0`;
       joins.push(
-        `LEFT JOIN ${at(part.parent.table)} AS ${parentAlias} ` +
-          `ON ${parentAlias}.${quote(part.parent.column)} = +${alias}.${quote(part.column)}`,
+        `LEFT JOIN ${at(child.parent.table)} AS ${parentAlias} ` +
+          `ON ${parentAlias}.${quote(child.parent.column)} = +${alias}.${quote(child.column)}`,
       );
       if (parentAlias === 'o') break;
       alias = parentAlias;
-      part = partOf.get(part.parent.table);
-      if (n > partOf.size) throw new Error('The parts of the orders go round in a circle.');
+      child = childOf.get(child.parent.table);
+      if (n > childOf.size) throw new Error('The tables beside the orders lead round in a circle.');
     }
     return joins.join(' ');
   }
 
   // Every broken order, with the reason it is broken for: one pass per table's values and per rule.
   const broken: string[] = [];
-  for (const table of [orders.table, ...parts.map((p) => p.table)]) {
+  for (const table of [orders.table, ...children.map((c) => c.table)]) {
     const rules = values.filter((r) => r.table === table);
     if (rules.length === 0) continue;
     const conditions = rules.map((r) => holds(`t0.${quote(r.column)}`, r.rule));
@@ -322,7 +322,7 @@ export function ruleBreaks(db: Database, schemaName: string, schema: BackupSchem
   ctes.push(
     `broken(id, why) AS MATERIALIZED (${broken.length > 0 ? broken.join(' UNION ALL ') : 'SELECT NULL, NULL WHERE 0'})`,
   );
-  const orphans = parts.map((p, i) => {
+  const orphans = children.map((p, i) => {
     ctes.push(
       `orphans${i}(id) AS (SELECT t0.rowid FROM ${at(p.table)} AS t0 ${upToOrder(p.table)} ` +
         'WHERE o.rowid IS NULL OR o.rowid IN (SELECT id FROM broken))',

@@ -262,14 +262,14 @@ export interface BackupColumnRule {
 /**
  * The orders of a backup: the table of the orders, every other table whose rows belong to
  * one, and the rules an order with its rows keeps to. An order that breaks a rule, or one of
- * whose rows (its own, a row of a part, or a row of a part of a part) breaks a value rule,
- * is broken; a row of a part that leads to no order, or to a broken one, belongs to none.
+ * whose rows (its own, a child row, or a child row of a child row) breaks a value rule, is
+ * broken; a child row that leads to no order, or to a broken one, belongs to none.
  */
 export interface BackupOrders {
   /** The orders' table; its rows are named by their rowid. */
   table: string;
   /** Each other table, by the column that names its parent row. */
-  parts: readonly BackupPart[];
+  children: readonly BackupChild[];
   /** Queries the rules share, each made once per check: a rule names one as `{name}`, as it names a table. */
   views?: readonly BackupView[];
   rules: readonly BackupOrderRule[];
@@ -283,10 +283,10 @@ export interface BackupView {
 
 /**
  * A table whose every row belongs to one parent row: the row of `parent.table` (the orders'
- * table or another part) whose `parent.column`, a key of that table (unique), equals the
+ * table or another child table) whose `parent.column`, a key of that table (unique), equals the
  * row's `column`.
  */
-export interface BackupPart {
+export interface BackupChild {
   table: string;
   column: string;
   parent: { table: string; column: string };

@@ -141,7 +141,7 @@ export const BACKUP_SCHEMA: BackupSchema = {
   values: BACKUP_VALUES,
   orders: {
     table: 'ORDERS',
-    parts: [
+    children: [
       { table: 'TRANSACTIONS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
       { table: 'TEST_ORDERS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
       { table: 'TRANSACTION_STAFF', column: 't_id', parent: { table: 'TRANSACTIONS', column: 't_id' } },
