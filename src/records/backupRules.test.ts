@@ -61,6 +61,24 @@ describe('the row rules of a backup', () => {
     });
   });
 
+  it('read a database attached under a name of its own, and that one only', async () => {
+    const engine = await device();
+    const name = 'salvaged "copy"';
+    const at = (table: string) => `"salvaged ""copy""".${table}`;
+    engine.raw(`ATTACH DATABASE ':memory:' AS "salvaged ""copy"""`);
+    for (const { sql } of createTablesStatements())
+      engine.raw(sql.replace(/EXISTS (\w+)/, (_, t: string) => `EXISTS ${at(t)}`));
+    engine.raw(ORDER.replace('INTO ORDERS', `INTO ${at('ORDERS')}`), [1, 'A', 10, NOON]);
+    engine.raw(TRANSACTION.replace('INTO TRANSACTIONS', `INTO ${at('TRANSACTIONS')}`), [1, 'A', 10, NOON, '0']);
+    engine.raw(`UPDATE ${at('TRANSACTIONS')} SET status = 'DECLINED'`);
+    expect(engine.ruleBreaks(BACKUP_SCHEMA, name)).toEqual({
+      orders: [1],
+      rows: { TRANSACTIONS: [1] },
+      reason: expect.stringContaining('TRANSACTIONS.status'),
+    });
+    expect(engine.ruleBreaks(BACKUP_SCHEMA)).toEqual({ orders: [], rows: {} });
+  });
+
   it('read only the tables a database has', async () => {
     const engine = await createNodeSqlEngine();
     for (const { sql } of createTablesStatements()) engine.raw(sql);

@@ -13,8 +13,8 @@ export interface NodeSqlEngine extends SqlEngine {
    * statements fail for real, or a look at what was stored. Throws the engine's error.
    */
   raw(sql: string, params?: readonly SqlValue[]): SqlValue[][];
-  /** What of the database breaks the schema's rules (`ruleBreaks` on the shared database, as `main`). */
-  ruleBreaks(schema: BackupSchema): RuleBreaks;
+  /** What of the database breaks the schema's rules (`ruleBreaks` on the shared database, as `main` unless told). */
+  ruleBreaks(schema: BackupSchema, schemaName?: string): RuleBreaks;
   /** Closes the database; later transactions fail. */
   close(): void;
   /** The database as a file, as the browser's worker offers it. */
@@ -64,7 +64,7 @@ export async function createNodeSqlEngine(from?: Uint8Array): Promise<NodeSqlEng
         throw new Error(engineMessage(error));
       }
     },
-    ruleBreaks: (schema) => ruleBreaks(db, 'main', schema),
+    ruleBreaks: (schema, schemaName = 'main') => ruleBreaks(db, schemaName, schema),
     close: () => db.close(),
   };
 }
