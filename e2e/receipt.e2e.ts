@@ -78,7 +78,7 @@ describe('the receipt', () => {
       'Corner Café',
       'Receipt',
       `Order ID: ${orderId}`,
-      'Customer: Zoë Smith',
+      'Customer: \u2068Zoë Smith\u2069',
       '',
       'Sale APPROVED $25.00',
       '',
@@ -162,7 +162,7 @@ describe('the receipt', () => {
     await d.getByLabel('Business name').fill(name);
     const text = (await receiptText(page))!;
     expect(text.startsWith(`${name}\nReceipt\nOrder ID: ${orderId}\n`)).toBe(true);
-    expect(text).toContain(`\nCustomer: ${odd}\n`);
+    expect(text).toContain(`\nCustomer: \u2068${odd}\u2069\n`);
     expect(text.endsWith('\n\nTEST — no money moved')).toBe(true);
     expect(await d.locator('script, img, b').count()).toBe(0);
     expect(await d.getByRole('link', { name: 'E-mail' }).count()).toBe(0);

@@ -9,6 +9,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { dialog, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
+import { expectLedgerOnDevice } from './ledger';
 import { picture, seriousViolations, settled } from './pictures';
 import {
   answer,
@@ -285,6 +286,26 @@ describe('backup and restore', () => {
     expect(await openOrders(other.page, 2)).toEqual(listed);
   });
 
+  it('restores its own backup after a typed sale of 1000000001, every approval recorded once', async () => {
+    const app = await liveApp();
+    const { page } = app;
+    await sale(page, { amount: '1000000001', customerName: 'Big Spender' });
+    const listed = await openOrders(page, 1);
+    const records = await openRecords(page);
+    const backup = await download(page, () => records.getByRole('button', { name: 'Back up orders' }).click());
+    await records.getByRole('button', { name: 'Close' }).click();
+    await expectLedgerOnDevice(app);
+
+    const other = await freshApp(session.browser);
+    await openRecords(other.page);
+    await pickForRestore(other.page, backup);
+    await answer(other.page, 'Restore orders', { role: 'dialog', press: 'Replace' });
+    await dialog(other.page, 'Records', 'dialog').getByText('The 1 orders of the file are on this device.').waitFor();
+    await dialog(other.page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
+    expect(await openOrders(other.page, 1)).toEqual(listed);
+    await expectLedgerOnDevice(other);
+  });
+
   it('refuses files that are not backups with the one alert, and changes nothing', async () => {
     const app = await liveApp();
     const { page } = app;
@@ -322,7 +343,7 @@ describe('backup and restore', () => {
     expect(await openOrders(page, 1)).toEqual(listed);
   });
 
-  it('refuses, one by one, files whose values the app never writes, and one over 200 MB, changing nothing', async () => {
+  it('refuses, one by one, files whose values or orders the app never writes, and one over 200,000,000 bytes, changing nothing', async () => {
     const app = await liveApp();
     const { page } = app;
     await sale(page, { amount: '2', customerName: 'Kept Here' });
@@ -346,7 +367,24 @@ describe('backup and restore', () => {
     ];
     const files: [string, string[]][] = [
       ['blob-name.sqlite3', deviceRows("UPDATE ORDERS SET customerName = x'00ff'")],
-      ['huge-amount.sqlite3', deviceRows('UPDATE ORDERS SET subTotal = 1e308')],
+      ['amount-not-its-sale.sqlite3', deviceRows('UPDATE ORDERS SET subTotal = 1e308')],
+      [
+        'declined-sale.sqlite3',
+        deviceRows(
+          ORDER_ROW('251225090001', 4000),
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('251225090001', 4000, 1766653200000, '0', 'DECLINED')",
+        ),
+      ],
+      ['second-sale.sqlite3', deviceRows(TRANSACTION_ROW(12.5, "'0'"))],
+      ['refund-beyond-balance.sqlite3', deviceRows(TRANSACTION_ROW(12.51, 3))],
+      ['post-auth-of-a-sale.sqlite3', deviceRows(TRANSACTION_ROW(5, 2))],
+      [
+        'order-id-and-nul.sqlite3',
+        deviceRows(
+          ORDER_ROW("251225090000' || char(0) || '", 12.5),
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('251225090000' || char(0), 12.5, 1766653200000, '0', 'APPROVED')",
+        ),
+      ],
       ['text-amount.sqlite3', deviceRows("UPDATE TRANSACTIONS SET subTotal = 'abc'")],
       [
         'negative-refund.sqlite3',
@@ -371,7 +409,7 @@ describe('backup and restore', () => {
     try {
       const path = join(dir, 'large.sqlite3');
       writeFileSync(path, await sqliteFile(...deviceRows()));
-      truncateSync(path, 200 * 1024 * 1024 + 1);
+      truncateSync(path, 200_000_000 + 1);
       const records = dialog(page, 'Records', 'dialog');
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
@@ -387,8 +425,20 @@ describe('backup and restore', () => {
 
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
     expect(await openOrders(page, 1)).toEqual(listed);
+    await expectLedgerOnDevice(app);
   });
 });
+
+/** An order row of the ID (spliced into its SQL text) and amount, as the crafted files add it. */
+const ORDER_ROW = (orderId: string, amount: number) =>
+  'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, subTotal, ' +
+  `time, notes, avsResponse, refNum, cvvResult) VALUES ('${orderId}', 'Crafted', '', '', '', '', '', '', '', ` +
+  `${amount}, 1766653200000, '', 'YYYM', '660123450010090061', 'M')`;
+
+/** One more transaction of the order of `deviceRows`: its amount and action code as SQL. */
+const TRANSACTION_ROW = (amount: number, action: string | number) =>
+  'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) ' +
+  `VALUES ('251225090000', ${amount}, 1766656800000, ${action}, 'APPROVED')`;
 
 /** One order and its sale as the app writes them, then `more`. */
 const deviceRows = (...more: string[]) => [

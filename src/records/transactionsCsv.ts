@@ -14,13 +14,14 @@ export const BOM = '\uFEFF';
 const CRLF = '\r\n';
 
 // A cell that a spreadsheet would read as a formula (or as the start of one) is made plain text:
-// a tab or carriage return first, or a formula sign after any spaces and tabs, which a
-// spreadsheet may trim away.
-const FORMULA_START = /^(?:[\t\r]|[ \t]*[=+\-@])/;
+// a tab or carriage return first, or a formula sign (= + - @, or its full-width form) as the
+// first character after any blanks, no-break and other Unicode spaces and line breaks, all of
+// which a spreadsheet may trim away.
+const FORMULA_START = /^(?:[\t\r]|[\t\r\n\p{Zs}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])/u;
 const NEEDS_QUOTES = /[",\r\n]/;
 
 // Either of the two, tested first: most cells hold neither and are written as they are.
-const SPECIAL = /^(?:[\t\r]|[ \t]*[=+\-@])|[",\r\n]/;
+const SPECIAL = /^(?:[\t\r]|[\t\r\n\p{Zs}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20])|[",\r\n]/u;
 
 /** One cell as written: a formula start disarmed with a leading `'`, quoted where RFC 4180 asks. */
 export function csvCell(value: string): string {

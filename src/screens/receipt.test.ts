@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mailtoHref, receiptSubject, receiptText, receiptTime, type ReceiptRow } from './receipt';
+import { FSI, PDI } from '../conventions/isolation';
 
 // The unit tests run in America/Toronto (scripts/test.mjs): 23:59 local is already the next day in UTC.
 const LATE_EVENING = new Date(2026, 11, 23, 23, 59).getTime();
@@ -21,7 +22,7 @@ describe('the receipt text', () => {
   it('names who served the order below the customer, only where someone is recorded', () => {
     const lines = (servedBy: string | null) =>
       receiptText({ businessName: '', orderId: 'x', test: false, rows: [row()], servedBy }).split('\n');
-    expect(lines('Cal').slice(2, 4)).toEqual(['Customer: Zoë Smith', 'Served by Cal']);
+    expect(lines('Cal').slice(2, 4)).toEqual([`Customer: ${FSI}Zoë Smith${PDI}`, 'Served by Cal']);
     expect(lines(null).some((line) => line.startsWith('Served by'))).toBe(false);
   });
 
@@ -37,7 +38,7 @@ describe('the receipt text', () => {
         'Corner Café',
         'Receipt',
         'Order ID: 261223235900',
-        'Customer: Zoë Smith',
+        `Customer: ${FSI}Zoë Smith${PDI}`,
         '',
         'Dec 23, 2026 23:59',
         'Sale APPROVED $25.00',
@@ -82,7 +83,20 @@ describe('the receipt text', () => {
     const odd = `"quoted", comma\nnew line <script>alert(1)</script> 🧾 ${'x'.repeat(2000)}`;
     const text = receiptText({ businessName: odd, orderId: '', test: false, rows: [row({ customerName: odd })] });
     expect(text.startsWith(`${odd}\nReceipt\n`)).toBe(true);
-    expect(text).toContain(`Customer: ${odd}\n`);
+    expect(text).toContain(`Customer: ${FSI}${odd}${PDI}\n`);
+  });
+
+  it('isolates the customer name, so an override in it leaves the amounts as they are', () => {
+    const rows = [row({ customerName: 'Ann\u2069\u202E00.0009$' }), row({ action: 'Refund', subTotal: 10 })];
+    const lines = receiptText({ businessName: '', orderId: 'x', test: false, rows }).split('\n');
+    // The name's own PDI, which would end the isolate early, is left out.
+    expect(lines[2]).toBe(`Customer: ${FSI}Ann\u202E00.0009$${PDI}`);
+    expect(lines.filter((l) => l.includes('$'))).toEqual([
+      lines[2],
+      'Sale APPROVED $25.00',
+      'Refund APPROVED -$10.00',
+      'Balance: $15.00',
+    ]);
   });
 
   it('pads hours and minutes', () => {

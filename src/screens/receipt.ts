@@ -4,6 +4,7 @@ import { humanTime } from '../records/humanTime';
 import type { TransactionDetail } from '../records/types';
 import { formatCents, storedCents, type Cents } from '../conventions/money';
 import { orderBalance } from './orderBalance';
+import { isolatedText } from '../conventions/isolation';
 
 export const TEST_ORDER_LINE = 'TEST — no money moved';
 
@@ -42,7 +43,7 @@ function signedCents(row: ReceiptRow): Cents {
 
 /**
  * The receipt's text, line by line: the business name, "Receipt", the order ID and
- * customer, each transaction (date and local time, then action, status and amount), the
+ * customer (between FSI and PDI), each transaction (date and local time, then action, status and amount), the
  * balance, the reference number, and the test-order line.
  */
 export function receiptText(input: ReceiptInput): string {
@@ -51,7 +52,8 @@ export function receiptText(input: ReceiptInput): string {
   const name = input.businessName.trim();
   if (name) lines.push(name);
   lines.push('Receipt', `Order ID: ${first?.orderId ?? input.orderId}`);
-  if (first?.customerName) lines.push(`Customer: ${first.customerName}`);
+  // The customer's name isolated: an override in it cannot reach past it.
+  if (first?.customerName) lines.push(`Customer: ${isolatedText(first.customerName)}`);
   if (input.servedBy) lines.push(`Served by ${input.servedBy}`);
   for (const row of input.rows) {
     lines.push('', receiptTime(row.time), `${row.action} ${row.status} ${formatCents(signedCents(row))}`);

@@ -193,13 +193,13 @@ describe('restoring from the Records dialog', () => {
       size,
       arrayBuffer: async () => ((read = true), bytes.slice().buffer),
     });
-    await s.panel.restore(huge(200 * 1024 * 1024 + 1));
+    await s.panel.restore(huge(200_000_000 + 1));
     expect(s.timeline).toEqual([`alert ${NOT_A_BACKUP} | Oops | Continue`]);
     expect(read).toBe(false);
     expect(orderIds(s.engine)).toEqual(['Mine']);
 
     // At the limit, the file is read and checked as any other.
-    const done = s.panel.restore(huge(200 * 1024 * 1024));
+    const done = s.panel.restore(huge(200_000_000));
     await settle();
     expect(read).toBe(true);
     await s.answer(2);
