@@ -55,6 +55,8 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     events: shell.events,
     overlays: shell.overlays,
   });
+  // Before the first transaction starts the database worker.
+  platform.databaseOpening.watch((waiting) => (shell.recordsOpening.value = waiting));
   const tally = createOrderTally(platform.settingsStore);
   /** Set once a damaged database met during this session was set aside (the merchant was told). */
   let replaced = false;

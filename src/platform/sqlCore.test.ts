@@ -233,6 +233,8 @@ describe('isDamageError', () => {
   /** What the engine throws for `sql` on a copy of a small database with `bytes` written at `at`. */
   async function errorWithHeader(at: number, bytes: number[], sql: string) {
     const sqlite3 = await sqlite3InitModule();
+    // Otherwise the failed statement is also echoed to the test's output.
+    sqlite3.config.warn = () => {};
     const { capi, wasm } = sqlite3;
     const made = new sqlite3.oo1.DB(':memory:', 'c');
     made.exec('CREATE TABLE t (n INTEGER)');

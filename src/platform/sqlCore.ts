@@ -30,10 +30,15 @@ export type SqlRequest = { id: number; statements: readonly SqlStatement[] } | (
 /** A file operation on the worker's database. */
 export type FileRequest = { file: 'export' } | { file: 'check' | 'replace'; bytes: Uint8Array; schema: BackupSchema };
 
-/** The worker's answer to the request with the same `id`. */
-export interface SqlReply {
-  id: number;
-  outcome: SqlOutcome | FileOutcome;
+/** The worker's answer to the request with the same `id`, or a report of how its open goes. */
+export type SqlReply = { id: number; outcome: SqlOutcome | FileOutcome } | OpeningReport;
+
+/**
+ * Sent by the worker when its open starts waiting for files another page still holds
+ * ('waiting'), and once that open has ended, opened or not ('done').
+ */
+export interface OpeningReport {
+  opening: 'waiting' | 'done';
 }
 
 /** The answer to a file operation. */

@@ -12,6 +12,7 @@
 // afterwards: a transaction that meets it fails with the notice in `damaged`.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { keepExported, setAsideDamagedSlots } from './damagedFiles';
+import { retryWhileHeld, type RetryClock } from './filesHeld';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
 import { checkBackup, replaceRows } from './sqlFiles';
 import { DATABASE_HEADER_SIZE, headerDamage, newestMigration, unknownSchemaVersion } from './databaseHeader';
@@ -156,20 +157,66 @@ async function replaceDamagedDatabase(opened: Opened, reason: string): Promise<S
   }
 }
 
+/**
+ * The pool as installed. By default a failed start deletes the pool's storage, which would
+ * wipe the merchant's records: it is kept, and a later try may install the pool again (an
+ * option the package's types leave out).
+ */
+const POOL_OPTIONS: Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
+  name: POOL_NAME,
+  directory: POOL_DIRECTORY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+const workerClock: RetryClock = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Takes the pool's files: first sets aside each slot the pool would lose, then installs the
+ * pool. While another page still holds the files (the page a reload is leaving, whose worker
+ * the browser has not ended yet), both fail; they are tried again for a while (see
+ * retryWhileHeld), the page told that the open waits. The slots set aside, and the pool.
+ */
+async function takePool(sqlite3: Sqlite3): Promise<{ found: SetAside[]; pool: SAHPoolUtil }> {
+  const found: SetAside[] = [];
+  const pool = await retryWhileHeld(
+    async () => {
+      // Before the pool reads its slots: it would drop or mis-name one whose header is damaged.
+      found.push(...(await setAsideDamagedSlots(POOL_DIRECTORY, FILE_STEM, databaseFileNames(DATABASE_FILE))));
+      return sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    },
+    workerClock,
+    () => {
+      waited = true;
+      scope.postMessage({ opening: 'waiting' });
+    },
+  );
+  return { found, pool };
+}
+
+/** Set once this worker's open has waited for the files: the page is told when the open ends. */
+let waited = false;
+
 async function openDatabase(): Promise<Opened> {
+  try {
+    return await openPool();
+  } finally {
+    if (waited) scope.postMessage({ opening: 'done' });
+  }
+}
+
+/**
+ * Opens the order database in the pool. A failure reaches the app as the 'open' outcome of
+ * every transaction: files still held once the wait is over (FILES_HELD_NOTICE), say.
+ */
+async function openPool(): Promise<Opened> {
   const sqlite3 = await sqlite3InitModule();
   // Otherwise every failed statement is also echoed to the console.
   sqlite3.config.warn = () => {};
-  // Before the pool reads its slots: it would drop or mis-name one whose header is damaged.
-  const found = await setAsideDamagedSlots(POOL_DIRECTORY, FILE_STEM, databaseFileNames(DATABASE_FILE));
-  // A second tab of the app fails here (the pool's files are held by the first one); the
-  // failure reaches the app as the 'open' outcome of every transaction. By default a failed
-  // start deletes the pool's storage, which would wipe the merchant's records: keep it.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: POOL_NAME,
-    directory: POOL_DIRECTORY,
-    preserveOnInitFailure: true,
-  });
+  const { found, pool } = await takePool(sqlite3);
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
   const present = pool.getFileNames().includes(DATABASE_FILE);
   let newDatabase = found.length > 0 && !present;
