@@ -2,8 +2,9 @@
 // format or text encoding the app cannot use, a schema version no app records) is damage like
 // any other: told once, its bytes kept, the pending approval and the next sale recorded in a
 // new database. A database file cut to nothing is told as records gone missing.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { e2e, goLive, useBrowser, type AppPage } from './harness';
+import { dialog, e2e, goLive, useBrowser, type AppPage } from './harness';
 import { expectLedgerOnDevice } from './ledger';
 import {
   pendingEmptied,
@@ -14,7 +15,7 @@ import {
   storeQuota,
   unrecordedSale,
 } from './recordSteps';
-import { freshApp, noDialogOpen, openOrders } from './flows';
+import { answer, banner, freshApp, noDialogOpen, openOrders } from './flows';
 import { databaseSlot, HEADER, KEPT_NEW, startWithAlert, storedFile, writeSlot, type Edit } from './poolFiles';
 import { missingRecordsNotice } from '../src/records/orderTally';
 
@@ -77,6 +78,52 @@ describe('a header that blocks writing or backups', () => {
       await recordedAfter(app, before);
     },
   );
+});
+
+/** Backs up the device's orders from Records and restores that very file over them. */
+async function backUpAndRestore(app: AppPage, orders: number): Promise<void> {
+  const { page } = app;
+  await banner(page, 'Options').click();
+  await page.getByRole('button', { name: 'Records', exact: true }).click();
+  const records = dialog(page, 'Records', 'dialog');
+  const [saved] = await Promise.all([
+    page.waitForEvent('download'),
+    records.getByRole('button', { name: 'Back up orders' }).click(),
+  ]);
+  const bytes = readFileSync(await saved.path());
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    records.getByRole('button', { name: 'Restore orders' }).click(),
+  ]);
+  await chooser.setFiles({ name: saved.suggestedFilename(), mimeType: 'application/octet-stream', buffer: bytes });
+  await Promise.all([
+    page.waitForEvent('download'),
+    answer(page, 'Restore orders', {
+      role: 'dialog',
+      message: `Replace the ${orders} orders on this device with the ${orders} orders in this file? The orders now on this device are downloaded first.`,
+      buttons: ['Replace', 'Cancel'],
+      press: 'Replace',
+    }),
+  ]);
+  await records.getByText(`The ${orders} orders of the file are on this device.`).waitFor();
+  await records.getByRole('button', { name: 'Close' }).click();
+}
+
+describe('a header that spoiled every later backup', () => {
+  it.each([
+    ['a text encoding of 2 (UTF-16le)', [HEADER + 56, [0, 0, 0, 2]] as Edit],
+    ['a user_version of 16,777,218', [HEADER + 60, [1, 0, 0, 2]] as Edit],
+  ])('%s: once set aside, the device’s own backup restores', async (_, edit) => {
+    const app = await freshApp(session.browser);
+    const before = await recordedAndPendingThenLeave(app);
+    await writeSlot(app.page, (await databaseSlot(app.page)).name, [edit]);
+    await startWithAlert(app, KEPT_NEW);
+    await recordedAfter(app, before);
+
+    await backUpAndRestore(app, 2);
+    await expectLedgerOnDevice(app, { lost: [before] });
+    await noDialogOpen(app.page);
+  });
 });
 
 describe('a database slot cut short', () => {
