@@ -33,6 +33,7 @@ import {
   KEPT_OLD,
   pathOf,
   poolSlots,
+  rewriteUnderApp,
   startWithAlert,
   storedFile,
   writeSlot,
@@ -159,37 +160,12 @@ describe('a damaged page of the order database', () => {
  * failing storage would: through the database worker's own queue, by the engine's page table.
  */
 async function damagePageUnderApp(page: Page, pageNumber: number): Promise<void> {
-  const worker = page.workers().find((w) => w.url().includes('sqliteWorker'));
-  if (!worker) throw new Error('no database worker running');
-  const outcomes = await worker.evaluate(
-    (pgno) =>
-      new Promise<unknown[]>((resolve) => {
-        const scope = self as unknown as {
-          onmessage(event: { data: unknown }): void;
-          postMessage(message: { id: number; outcome: unknown }, transfer?: unknown[]): void;
-        };
-        const transactions = [
-          "UPDATE sqlite_dbpage SET data = CAST(x'FF' || substr(data, 2) AS BLOB) WHERE pgno = ?",
-          // The engine's cache lets go of the page, so the next statement reads it from the file.
-          'PRAGMA shrink_memory',
-        ];
-        const answers: unknown[] = [];
-        // Their answers are taken here; every other one goes to the app as usual.
-        const post = scope.postMessage.bind(scope);
-        scope.postMessage = (message, transfer) => {
-          if (message.id >= 0) return post(message, transfer);
-          answers.push(message.outcome);
-          if (answers.length === transactions.length) {
-            scope.postMessage = post;
-            resolve(answers);
-          }
-        };
-        transactions.forEach((sql, i) =>
-          scope.onmessage({ data: { id: -1 - i, statements: [{ sql, params: sql.includes('?') ? [pgno] : [] }] } }),
-        );
-      }),
-    pageNumber,
-  );
+  const outcomes = await rewriteUnderApp(page, [
+    {
+      sql: "UPDATE sqlite_dbpage SET data = CAST(x'FF' || substr(data, 2) AS BLOB) WHERE pgno = ?",
+      params: [pageNumber],
+    },
+  ]);
   expect(outcomes).toMatchObject([{ ok: true }, { ok: true }]);
 }
 

@@ -15,8 +15,30 @@ import {
   storeQuota,
   unrecordedSale,
 } from './recordSteps';
-import { answer, banner, freshApp, noDialogOpen, openOrders } from './flows';
-import { databaseSlot, HEADER, KEPT_NEW, startWithAlert, storedFile, writeSlot, type Edit } from './poolFiles';
+import {
+  answer,
+  banner,
+  dialogMessage,
+  fillSale,
+  freshApp,
+  noDialogOpen,
+  openOrders,
+  openPurchase,
+  payNow,
+  reloadApp,
+  validSale,
+  waitForDetail,
+} from './flows';
+import {
+  databaseSlot,
+  HEADER,
+  KEPT_NEW,
+  rewriteUnderApp,
+  startWithAlert,
+  storedFile,
+  writeSlot,
+  type Edit,
+} from './poolFiles';
 import { missingRecordsNotice } from '../src/records/orderTally';
 
 const session = useBrowser({ resetGateway: true });
@@ -78,6 +100,43 @@ describe('a header that blocks writing or backups', () => {
       await recordedAfter(app, before);
     },
   );
+});
+
+describe('a read-only header met during a session', () => {
+  it('is kept aside when a sale meets it, told once, and the sale and the pending approval go into a new database', async () => {
+    const app = await freshApp(session.browser);
+    const { page } = app;
+    await goLive(app);
+    const before = await recordedSale(page, { amount: '81.00', customerName: 'Before' });
+    const quota = await storeQuota(app);
+    await quota.fill();
+    await unrecordedSale(page, { amount: '82.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
+    await quota.restore();
+
+    // The header's write version set to 3 under the running app: the next write is refused.
+    const outcomes = await rewriteUnderApp(page, [
+      {
+        sql: "UPDATE sqlite_dbpage SET data = CAST(substr(data, 1, 18) || x'03' || substr(data, 20) AS BLOB) WHERE pgno = 1",
+      },
+    ]);
+    expect(outcomes).toMatchObject([{ ok: true }, { ok: true }]);
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '83.00', customerName: 'Met It' }));
+    await payNow(page);
+    const alert = dialog(page, 'Alert');
+    await alert.waitFor();
+    const [reason] = KEPT_NEW.exec(await dialogMessage(alert))!.slice(1);
+    expect(reason).toBe('attempt to write a readonly database');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await waitForDetail(page);
+    await pendingEmptied(page);
+    expect((await openOrders(page, 2)).map((o) => o.name).sort()).toEqual(['Met It', 'Pending']);
+
+    await reloadApp(app);
+    await noDialogOpen(page);
+    await expectLedgerOnDevice(app, { lost: [before] });
+    await noDialogOpen(page);
+  });
 });
 
 /** Backs up the device's orders from Records and restores that very file over them. */

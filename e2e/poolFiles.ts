@@ -98,3 +98,39 @@ export async function startWithAlert(app: AppPage, shown: RegExp): Promise<strin
   expect(app.consoleLines).toContain('SUCCESS: Database Initialized');
   return shown.exec(message)!.slice(1);
 }
+
+/**
+ * Runs statements on the order database under the running app, as failing storage would
+ * change it: each as a transaction of its own, through the database worker's own queue (its
+ * answers taken here; every other goes to the app as usual). Each ends with the engine's cache
+ * let go, so that the next statement reads the pages from the file. The outcomes.
+ */
+export async function rewriteUnderApp(
+  page: Page,
+  statements: { sql: string; params?: unknown[] }[],
+): Promise<unknown[]> {
+  const worker = page.workers().find((w) => w.url().includes('sqliteWorker'));
+  if (!worker) throw new Error('no database worker running');
+  return worker.evaluate(
+    (statements) =>
+      new Promise<unknown[]>((resolve) => {
+        const scope = self as unknown as {
+          onmessage(event: { data: unknown }): void;
+          postMessage(message: { id: number; outcome: unknown }, transfer?: unknown[]): void;
+        };
+        const transactions = [...statements, { sql: 'PRAGMA shrink_memory' }];
+        const answers: unknown[] = [];
+        const post = scope.postMessage.bind(scope);
+        scope.postMessage = (message, transfer) => {
+          if (!(message.id < 0)) return post(message, transfer);
+          answers.push(message.outcome);
+          if (answers.length === transactions.length) {
+            scope.postMessage = post;
+            resolve(answers);
+          }
+        };
+        transactions.forEach((statement, i) => scope.onmessage({ data: { id: -1 - i, statements: [statement] } }));
+      }),
+    statements,
+  );
+}
