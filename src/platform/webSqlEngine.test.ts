@@ -61,6 +61,18 @@ describe('createWebSqlEngine', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('ends a waiting open when the worker fails', async () => {
+    const { engine, workers } = engineWithFakeWorker();
+    const seen: boolean[] = [];
+    engine.opening.watch((waiting) => seen.push(waiting));
+    const sale = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction([{ sql: 'SELECT 1' }]);
+    await handedOver();
+    workers[0]!.report('waiting');
+    workers[0]!.fail('out of memory');
+    await expect(sale).resolves.toMatchObject({ ok: false, stage: 'open', message: 'out of memory' });
+    expect(seen).toEqual([true, false]);
+  });
+
   it('starts no worker until the first transaction, then one worker for every handle', async () => {
     const { engine, workers } = engineWithFakeWorker();
     const store = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);

@@ -47,6 +47,8 @@ export function createWebSqlEngine(
   function fail(message: string): void {
     broken = message;
     worker?.terminate();
+    // An open that was waiting has ended with the worker.
+    for (const listener of openingListeners) listener(false);
     for (const resolve of pending.values()) resolve(openFailure(message));
     pending.clear();
   }
