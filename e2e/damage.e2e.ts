@@ -27,11 +27,21 @@ import {
   validSale,
   waitForDetail,
 } from './flows';
+import {
+  HEADER,
+  KEPT_NEW,
+  KEPT_OLD,
+  pathOf,
+  poolSlots,
+  rewriteUnderApp,
+  startWithAlert,
+  storedFile,
+  writeSlot,
+  type Edit,
+} from './poolFiles';
 
 const session = useBrowser({ resetGateway: true });
 afterEach(restoreQuotas);
-
-const HEADER = 4096;
 
 async function testSale(page: Page, amount: string): Promise<void> {
   await openPurchase(page);
@@ -41,69 +51,6 @@ async function testSale(page: Page, amount: string): Promise<void> {
   await waitForDetail(page);
 }
 
-/** Every slot file of the pool, whole (the pool's 4096-byte header, then the file's data). */
-const poolSlots = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
-    const found: { name: string; bytes: number[] }[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file')
-        found.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
-    }
-    return found;
-  });
-
-const pathOf = (bytes: readonly number[]) => String.fromCharCode(...bytes.slice(0, bytes.indexOf(0)));
-
-/** Bytes to write at an offset of a slot file. */
-type Edit = readonly [number, readonly number[]];
-
-/** Writes bytes into a slot file, once the worker that held it has let go. */
-const writeSlot = (page: Page, name: string, edits: readonly Edit[]) =>
-  page.evaluate(
-    async ({ name, edits }) => {
-      const root = await navigator.storage.getDirectory();
-      const slots = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
-      const file = await slots.getFileHandle(name);
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const writable = await file.createWritable({ keepExistingData: true });
-          for (const [at, bytes] of edits)
-            await writable.write({ type: 'write', position: at, data: new Uint8Array(bytes) });
-          await writable.close();
-          return;
-        } catch (error) {
-          if (attempt === 50) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
-    },
-    { name, edits },
-  );
-
-/** A file's bytes by its path in the origin's private storage, or null when there is none. */
-const storedFile = (page: Page, path: string) =>
-  page.evaluate(async (path) => {
-    const parts = path.split('/');
-    try {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  }, path);
-
-const KEPT_AS = String.raw`(tallyvo-damaged/dbTallyvo-\d{8}T\d{6}Z-[0-9a-f]{8}\.sqlite3)`;
-const KEPT_NEW = new RegExp(
-  String.raw`^Error processing SQL: The order database was damaged and could not be read \((.+)\); its bytes were kept in ${KEPT_AS} and a new, empty database was started\.$`,
-);
-const KEPT_OLD = new RegExp(
-  String.raw`^Error processing SQL: A file of the order database was damaged \((.+)\); its bytes were kept in ${KEPT_AS} and the order database was opened as it was\.$`,
-);
-
 /** A fresh profile with two test-mode sales, left for a page without the app (its worker lets go of the pool's files). */
 async function salesThenLeave(): Promise<AppPage> {
   const app = await freshApp(session.browser);
@@ -112,21 +59,6 @@ async function salesThenLeave(): Promise<AppPage> {
   await testSale(app.page, '22.00');
   await app.page.goto(`${e2e().appOrigin}/no-such-page`);
   return app;
-}
-
-/** Starts the app again; its one start-up alert must match `shown`. Resolves with the groups matched. */
-async function startWithAlert(app: AppPage, shown: RegExp): Promise<string[]> {
-  const { page } = app;
-  app.consoleLines.length = 0;
-  await page.goto(`${e2e().appOrigin}/`);
-  const alert = dialog(page, 'Alert');
-  await alert.waitFor({ timeout: 15_000 });
-  const message = await dialogMessage(alert);
-  expect(message).toMatch(shown);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await noDialogOpen(page);
-  expect(app.consoleLines).toContain('SUCCESS: Database Initialized');
-  return shown.exec(message)!.slice(1);
 }
 
 describe('a damaged order database', () => {
@@ -228,37 +160,12 @@ describe('a damaged page of the order database', () => {
  * failing storage would: through the database worker's own queue, by the engine's page table.
  */
 async function damagePageUnderApp(page: Page, pageNumber: number): Promise<void> {
-  const worker = page.workers().find((w) => w.url().includes('sqliteWorker'));
-  if (!worker) throw new Error('no database worker running');
-  const outcomes = await worker.evaluate(
-    (pgno) =>
-      new Promise<unknown[]>((resolve) => {
-        const scope = self as unknown as {
-          onmessage(event: { data: unknown }): void;
-          postMessage(message: { id: number; outcome: unknown }, transfer?: unknown[]): void;
-        };
-        const transactions = [
-          "UPDATE sqlite_dbpage SET data = CAST(x'FF' || substr(data, 2) AS BLOB) WHERE pgno = ?",
-          // The engine's cache lets go of the page, so the next statement reads it from the file.
-          'PRAGMA shrink_memory',
-        ];
-        const answers: unknown[] = [];
-        // Their answers are taken here; every other one goes to the app as usual.
-        const post = scope.postMessage.bind(scope);
-        scope.postMessage = (message, transfer) => {
-          if (message.id >= 0) return post(message, transfer);
-          answers.push(message.outcome);
-          if (answers.length === transactions.length) {
-            scope.postMessage = post;
-            resolve(answers);
-          }
-        };
-        transactions.forEach((sql, i) =>
-          scope.onmessage({ data: { id: -1 - i, statements: [{ sql, params: sql.includes('?') ? [pgno] : [] }] } }),
-        );
-      }),
-    pageNumber,
-  );
+  const outcomes = await rewriteUnderApp(page, [
+    {
+      sql: "UPDATE sqlite_dbpage SET data = CAST(x'FF' || substr(data, 2) AS BLOB) WHERE pgno = ?",
+      params: [pageNumber],
+    },
+  ]);
   expect(outcomes).toMatchObject([{ ok: true }, { ok: true }]);
 }
 

@@ -174,6 +174,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     events,
     windowHeight: () => platform.metrics.height(),
     testModeOn: ref(false),
+    recordsOpening: ref(false),
     get app() {
       return made;
     },

@@ -19,7 +19,7 @@ import { createOrderTally, missingRecordsNotice } from '../records/orderTally';
 import { restoreWithPending } from '../records/restoreWithPending';
 import { alertPlain } from '../conventions/dialogConventions';
 import { createTablesStatements, DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from '../records/schema';
-import { applyMigrations, SCHEMA_VERSION } from '../records/migrations';
+import { applyMigrations } from '../records/migrations';
 
 /** The body of the start-up transaction: the two tables, then the test-mode default. */
 export function initializeDB(tx: SqlStatement[], settings: Settings): void {
@@ -56,6 +56,8 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
     events: shell.events,
     overlays: shell.overlays,
   });
+  // Before the first transaction starts the database worker.
+  platform.databaseOpening.watch((waiting) => (shell.recordsOpening.value = waiting));
   const tally = createOrderTally(platform.settingsStore);
   /** Set once a damaged database met during this session was set aside (the merchant was told). */
   let replaced = false;
@@ -132,20 +134,21 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   // The side tables' migrations in a transaction of their own, so the two tables' start-up
   // stands as it is. A failure here is only logged: the first transaction has told the
   // merchant already, and a test sale's replay makes the test-order table itself. A database
-  // a later version of the app has migrated is used as it is, its version kept.
+  // that records a schema version this app does not know is set aside as damaged by the
+  // database worker when this transaction meets it (the migrations tell it the newest).
   void applyMigrations(db).then((migrated) => {
     if (!migrated.ok) platform.log.log('Schema migrations not applied: ' + migrated.message);
-    else if (migrated.version > SCHEMA_VERSION)
-      platform.log.log(`The order database is of schema version ${migrated.version}, later than this app's.`);
   });
+  // The orders as found, counted before the pending approvals go in: the count the device
+  // kept never had those, so records gone missing are not hidden by as many approvals replayed.
+  const countedAtStart = records.orderCount();
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.
-  const replayed = recordKeeper.replay({ orphans: true });
+  void recordKeeper.replay({ orphans: true });
   // Then the orders found are compared with the count the device last held. A start that
   // could not open the database has said so already and judges nothing.
-  void Promise.all([started, replayed]).then(async ([outcome]) => {
+  void Promise.all([started, countedAtStart]).then(([outcome, counted]) => {
     if (!outcome.ok) return;
-    const counted = await records.orderCount();
     if (!counted.ok) return;
     const found = tally.started(counted.count, outcome.notice !== undefined || replaced);
     if (found) alertPlain(platform.dialogs, missingRecordsNotice(found.missing));

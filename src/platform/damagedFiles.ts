@@ -156,9 +156,10 @@ interface OpenSlot {
  * Looks at every slot file of the pool in directory `poolDir` before the pool is installed,
  * and sets aside each slot the pool would lose or mis-name (see judgeSlots): its data is
  * kept in a new file and the slot file is removed, so the pool cannot reuse it. All handles
- * are closed when this returns. When a slot file cannot be opened (another tab of the app
- * holds the pool), nothing is looked at: installing the pool then fails as it would anyway.
- * Throws when a damaged slot's bytes could not be kept; the slot is then left as it was.
+ * are closed when this returns. When a slot file cannot be opened (another page of the app
+ * still holds the pool), nothing is looked at and this throws the storage's error, so that
+ * the pool is not installed unchecked. Throws when a damaged slot's bytes could not be kept;
+ * the slot is then left as it was.
  */
 export async function setAsideDamagedSlots(
   poolDir: string,
@@ -178,9 +179,9 @@ export async function setAsideDamagedSlots(
     for await (const [name, entry] of slotDir.entries()) {
       if (entry.kind === 'file') slots.push({ name, handle: await openSync(entry), open: true });
     }
-  } catch {
+  } catch (error) {
     closeAll();
-    return [];
+    throw error;
   }
 
   const found: SetAside[] = [];

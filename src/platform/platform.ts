@@ -4,6 +4,7 @@ import type {
   AppUpdates,
   Clock,
   DatabaseFiles,
+  DatabaseOpening,
   DebugLog,
   Dialogs,
   FileDelivery,
@@ -78,6 +79,8 @@ export interface ServicePlatform {
   storesReady: Promise<void>;
   dialogs: Dialogs;
   sql: SqlEngine;
+  /** Whether the order database's open waits for files another page still holds. */
+  databaseOpening: DatabaseOpening;
   /** The order database as a file: backup and restore. */
   databaseFiles: DatabaseFiles;
   /** Downloads or shares a file; prints a part of the page. */

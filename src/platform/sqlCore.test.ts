@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createNodeSqlEngine } from '../testing/nodeSqlEngine';
-import { createTransactionQueue, engineMessage, type SqlConnection } from './sqlCore';
+import { createTransactionQueue, engineMessage, isDamageError, type SqlConnection } from './sqlCore';
 import type { SqlOutcome } from './types';
 
 async function tableWithUniqueKey() {
@@ -206,4 +207,61 @@ describe('createTransactionQueue', () => {
       expect(await Promise.all([run([{ sql: 'SELECT 1' }]), run([])])).toEqual([expected, expected]);
     },
   );
+});
+
+describe('isDamageError', () => {
+  const cases: [string, number, string, boolean, boolean][] = [
+    ['corrupt', 11, 'database disk image is malformed', false, true],
+    ['corrupt index (extended)', 779, 'database disk image is malformed', false, true],
+    ['not a database', 26, 'file is not a database', false, true],
+    ['read-only', 8, 'attempt to write a readonly database', false, true],
+    ['read-only, database moved (extended)', 1032, 'attempt to write a readonly database', false, true],
+    ['unsupported file format', 1, 'unsupported file format', false, true],
+    ['cannot open, met on the first read', 14, 'unable to open database file', true, true],
+    ['cannot open later (a journal without a free slot)', 14, 'unable to open database file', false, false],
+    ['a plain statement error', 1, 'no such table: ORDERS', true, false],
+    ['a full store', 13, 'database or disk is full', true, false],
+    ['a busy file', 5, 'database is locked', true, false],
+    ['an I/O error', 10, 'disk I/O error', true, false],
+    ['an I/O error on write (extended)', 778, 'disk I/O error', true, false],
+    ['a constraint', 2067, 'UNIQUE constraint failed: t.k', false, false],
+  ];
+  it.each(cases)('%s', (_, code, message, opening, damage) => {
+    expect(isDamageError(code, message, opening)).toBe(damage);
+  });
+
+  /** What the engine throws for `sql` on a copy of a small database with `bytes` written at `at`. */
+  async function errorWithHeader(at: number, bytes: number[], sql: string) {
+    const sqlite3 = await sqlite3InitModule();
+    // Otherwise the failed statement is also echoed to the test's output.
+    sqlite3.config.warn = () => {};
+    const { capi, wasm } = sqlite3;
+    const made = new sqlite3.oo1.DB(':memory:', 'c');
+    made.exec('CREATE TABLE t (n INTEGER)');
+    const file = capi.sqlite3_js_db_export(made);
+    made.close();
+    file.set(bytes, at);
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const memory = wasm.alloc(file.byteLength);
+    wasm.heap8u().set(file, Number(memory));
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    capi.sqlite3_deserialize(db.pointer!, 'main', memory, file.byteLength, file.byteLength, flags);
+    try {
+      db.exec(sql);
+      return undefined;
+    } catch (error) {
+      return error instanceof sqlite3.SQLite3Error ? error : undefined;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ['a write version above 2, on a write', 18, [3], 'INSERT INTO t VALUES (1)'],
+    ['a schema format above 4, on the first read', 44, [0, 0, 0, 5], 'SELECT count(*) FROM sqlite_master'],
+  ])('judges the engine’s own error for %s as damage', async (_, at, bytes, sql) => {
+    const error = await errorWithHeader(at, bytes, sql);
+    expect(error).toBeDefined();
+    expect(isDamageError(error!.resultCode, engineMessage(error), false)).toBe(true);
+  });
 });

@@ -30,10 +30,15 @@ export type SqlRequest = { id: number; statements: readonly SqlStatement[] } | (
 /** A file operation on the worker's database. */
 export type FileRequest = { file: 'export' } | { file: 'check' | 'replace'; bytes: Uint8Array; schema: BackupSchema };
 
-/** The worker's answer to the request with the same `id`. */
-export interface SqlReply {
-  id: number;
-  outcome: SqlOutcome | FileOutcome;
+/** The worker's answer to the request with the same `id`, or a report of how its open goes. */
+export type SqlReply = { id: number; outcome: SqlOutcome | FileOutcome } | OpeningReport;
+
+/**
+ * Sent by the worker when its open starts waiting for files another page still holds
+ * ('waiting'), and once that open has ended, opened or not ('done').
+ */
+export interface OpeningReport {
+  opening: 'waiting' | 'done';
 }
 
 /** The answer to a file operation. */
@@ -57,6 +62,12 @@ export function engineMessage(error: unknown): string {
 // SQLite's primary result codes that mean the file's bytes are not a sound database.
 const SQLITE_CORRUPT = 11;
 const SQLITE_NOTADB = 26;
+// And those that mean it only together with what and when.
+const SQLITE_ERROR = 1;
+const SQLITE_READONLY = 8;
+const SQLITE_CANTOPEN = 14;
+/** The engine's text when the header's schema format number is above what it reads. */
+const UNSUPPORTED_FORMAT = 'unsupported file format';
 
 /**
  * Whether an engine result code (primary or extended, e.g. SQLITE_CORRUPT_INDEX) says the
@@ -66,6 +77,26 @@ const SQLITE_NOTADB = 26;
 export function isCorruptionCode(resultCode: number): boolean {
   const primary = resultCode & 0xff;
   return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+}
+
+/**
+ * Whether an engine error (its result code and its own text, see engineMessage) means the order
+ * database cannot be used as it is, so that it is to be set aside as damaged:
+ * - corrupt or not a database (see isCorruptionCode);
+ * - read-only, any extended code of it: the app never opens the database read-only, so the
+ *   file itself says so (its header's write version);
+ * - "unsupported file format": the header's schema format is above what the engine reads;
+ * - cannot open, when `opening` (met on the first read of a database file that is there):
+ *   e.g. a header that asks for a write-ahead log, which the storage pool cannot keep. Later in
+ *   a session the same code also comes from a journal that found no free slot in the pool,
+ *   which is no damage.
+ * A full store, a busy file or an I/O error is never damage.
+ */
+export function isDamageError(resultCode: number, message: string, opening: boolean): boolean {
+  const primary = resultCode & 0xff;
+  if (isCorruptionCode(resultCode) || primary === SQLITE_READONLY) return true;
+  if (primary === SQLITE_ERROR) return message.trim() === UNSUPPORTED_FORMAT;
+  return opening && primary === SQLITE_CANTOPEN;
 }
 
 /**

@@ -5,19 +5,24 @@
 //
 // A damaged order database is never replaced silently: its bytes are kept in a file of
 // their own (see damagedFiles.ts), a new database is started, and the outcome of the
-// transaction that opened it carries a notice that says so. Damage is looked for when the
-// database opens (its header, then a quick check of every page) and in the answer of every
-// statement afterwards: a transaction that meets it fails with the notice in `damaged`.
+// transaction that opened it carries a notice that says so. Damage is any state that blocks
+// writing or a later restore (see isDamageError and databaseHeader.ts). It is looked for when
+// the database opens (its schema and file header, then a quick check of every page), in the
+// schema version that the migrations' transaction finds, and in the answer of every statement
+// afterwards: a transaction that meets it fails with the notice in `damaged`.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { keepExported, setAsideDamagedSlots } from './damagedFiles';
+import { retryWhileHeld, type RetryClock } from './filesHeld';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
 import { checkBackup, replaceRows } from './sqlFiles';
+import { DATABASE_HEADER_SIZE, headerDamage, newestMigration, unknownSchemaVersion } from './databaseHeader';
 import {
   createJobQueue,
   engineMessage,
   execute,
-  isCorruptionCode,
+  isDamageError,
   quickCheckDamage,
+  recordedVersion,
   runTransaction,
   type FileOutcome,
   type FileRequest,
@@ -55,8 +60,9 @@ function probe(db: Database): unknown {
   }
 }
 
-function isUnreadable(sqlite3: Sqlite3, error: unknown): boolean {
-  return error instanceof sqlite3.SQLite3Error && isCorruptionCode(error.resultCode);
+/** Whether an error thrown by the engine says the database cannot be used as it is (see isDamageError). */
+function isDamage(sqlite3: Sqlite3, error: unknown, opening = false): boolean {
+  return error instanceof sqlite3.SQLite3Error && isDamageError(error.resultCode, engineMessage(error), opening);
 }
 
 /**
@@ -70,7 +76,7 @@ function quickCheck(sqlite3: Sqlite3, db: Database): string | undefined {
   try {
     rows = execute(db, { sql: 'PRAGMA quick_check' }).rows;
   } catch (error) {
-    if (isUnreadable(sqlite3, error)) return engineMessage(error);
+    if (isDamage(sqlite3, error)) return engineMessage(error);
     // Anything else (a busy or full store) is no sign of damage: the transactions report it.
     return undefined;
   } finally {
@@ -81,6 +87,33 @@ function quickCheck(sqlite3: Sqlite3, db: Database): string | undefined {
 
 /** How long the last quick check took, in milliseconds; read by the bench through the worker's log. */
 let lastQuickCheckMs = 0;
+
+/** The database's file header, as stored (empty for a file that has none yet); undefined when it cannot be read. */
+function fileHeader(db: Database): Uint8Array | undefined {
+  try {
+    const { rows } = execute(db, {
+      sql: 'SELECT substr(data, 1, ?) FROM sqlite_dbpage WHERE pgno = 1',
+      params: [DATABASE_HEADER_SIZE],
+    });
+    const bytes = rows[0]?.[0];
+    return bytes instanceof Uint8Array ? bytes : new Uint8Array();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The damage found as the database opens, as one phrase; undefined when there is none. The
+ * first read of the schema, then the file header (what makes the database read-only, of
+ * another text encoding, or of a schema version no app writes), then every page.
+ */
+function damageAtOpen(sqlite3: Sqlite3, db: Database): string | undefined {
+  const failure = probe(db);
+  // Any other failure is left to the transactions, which report it as they run.
+  if (failure !== undefined) return isDamage(sqlite3, failure, true) ? engineMessage(failure) : undefined;
+  const header = fileHeader(db);
+  return (header && headerDamage(header)) ?? quickCheck(sqlite3, db);
+}
 
 /**
  * Keeps the bytes of the unreadable database (and of any journal beside it), then removes
@@ -108,72 +141,142 @@ interface Opened {
   db: Database;
 }
 
-async function openDatabase(): Promise<Opened> {
-  const sqlite3 = await sqlite3InitModule();
-  // Otherwise every failed statement is also echoed to the console.
-  sqlite3.config.warn = () => {};
-  // Before the pool reads its slots: it would drop or mis-name one whose header is damaged.
-  const found = await setAsideDamagedSlots(POOL_DIRECTORY, FILE_STEM, databaseFileNames(DATABASE_FILE));
-  // A second tab of the app fails here (the pool's files are held by the first one); the
-  // failure reaches the app as the 'open' outcome of every transaction. By default a failed
-  // start deletes the pool's storage, which would wipe the merchant's records: keep it.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: POOL_NAME,
-    directory: POOL_DIRECTORY,
-    preserveOnInitFailure: true,
-  });
-  await pool.reserveMinimumCapacity(POOL_CAPACITY);
-  let newDatabase = found.length > 0 && !pool.getFileNames().includes(DATABASE_FILE);
-
-  let db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  const failure = probe(db);
-  // A readable header says nothing of the pages behind it: those are checked too.
-  const damage = isUnreadable(sqlite3, failure)
-    ? engineMessage(failure)
-    : failure === undefined
-      ? quickCheck(sqlite3, db)
-      : undefined;
-  console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
-  if (damage !== undefined) {
-    db.close();
-    found.push(...(await setAsideDatabase(pool, damage)));
-    newDatabase = true;
-    db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+/**
+ * The one place where a damaged order database is replaced, at open and mid-session alike:
+ * its bytes are kept aside (setAsideDatabase), then a new, empty database is opened in its
+ * place. When the bytes could not be kept, the damaged database is opened again as it was
+ * and this throws.
+ */
+async function replaceDamagedDatabase(opened: Opened, reason: string): Promise<SetAside[]> {
+  opened.db.close();
+  try {
+    return await setAsideDatabase(opened.pool, reason);
+  } finally {
+    // Open again whatever is there now: the new database, or the damaged one left as it was.
+    opened.db = new opened.pool.OpfsSAHPoolDb(DATABASE_FILE);
   }
-  // Any other failure is left to the transactions, which report it as they run.
-  if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
-  return { sqlite3, pool, db };
 }
 
 /**
- * Runs a transaction; when a statement of it answers that the database is damaged, sets the
- * database aside and opens a new, empty one in its place. The transaction then fails with
- * the notice in `damaged`: nothing of it ran on the new database.
+ * The pool as installed. By default a failed start deletes the pool's storage, which would
+ * wipe the merchant's records: it is kept, and a later try may install the pool again (an
+ * option the package's types leave out).
+ */
+const POOL_OPTIONS: Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed: boolean } = {
+  name: POOL_NAME,
+  directory: POOL_DIRECTORY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+const workerClock: RetryClock = {
+  now: () => performance.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Takes the pool's files: first sets aside each slot the pool would lose, then installs the
+ * pool. While another page still holds the files (the page a reload is leaving, whose worker
+ * the browser has not ended yet), both fail; they are tried again for a while (see
+ * retryWhileHeld), the page told that the open waits. The slots set aside, and the pool.
+ */
+async function takePool(sqlite3: Sqlite3): Promise<{ found: SetAside[]; pool: SAHPoolUtil }> {
+  const found: SetAside[] = [];
+  const pool = await retryWhileHeld(
+    async () => {
+      // Before the pool reads its slots: it would drop or mis-name one whose header is damaged.
+      found.push(...(await setAsideDamagedSlots(POOL_DIRECTORY, FILE_STEM, databaseFileNames(DATABASE_FILE))));
+      return sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    },
+    workerClock,
+    () => {
+      waited = true;
+      scope.postMessage({ opening: 'waiting' });
+    },
+  );
+  return { found, pool };
+}
+
+/** Set once this worker's open has waited for the files: the page is told when the open ends. */
+let waited = false;
+
+async function openDatabase(): Promise<Opened> {
+  try {
+    return await openPool();
+  } finally {
+    if (waited) scope.postMessage({ opening: 'done' });
+  }
+}
+
+/**
+ * Opens the order database in the pool. A failure reaches the app as the 'open' outcome of
+ * every transaction: files still held once the wait is over (FILES_HELD_NOTICE), say.
+ */
+async function openPool(): Promise<Opened> {
+  const sqlite3 = await sqlite3InitModule();
+  // Otherwise every failed statement is also echoed to the console.
+  sqlite3.config.warn = () => {};
+  const { found, pool } = await takePool(sqlite3);
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  const present = pool.getFileNames().includes(DATABASE_FILE);
+  let newDatabase = found.length > 0 && !present;
+
+  const opened: Opened = { sqlite3, pool, db: new pool.OpfsSAHPoolDb(DATABASE_FILE) };
+  // Only the bytes of a file that is there can be damaged; a new one is made as it opens.
+  const damage = present ? damageAtOpen(sqlite3, opened.db) : undefined;
+  console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
+  if (damage !== undefined) {
+    found.push(...(await replaceDamagedDatabase(opened, damage)));
+    newDatabase = true;
+  }
+  if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
+  return opened;
+}
+
+/**
+ * Why the transaction's migrations may not run on the database: it records a schema version
+ * above the newest the migrations know (or none any version writes). Undefined when they may,
+ * or when the transaction carries no migration.
+ */
+function schemaVersionDamage(db: SqlConnection, statements: readonly SqlStatement[]): string | undefined {
+  const newest = newestMigration(statements);
+  if (newest === undefined) return undefined;
+  let recorded: number;
+  try {
+    recorded = recordedVersion(db);
+  } catch {
+    // The transaction meets the same failure and reports it.
+    return undefined;
+  }
+  return unknownSchemaVersion(recorded, newest);
+}
+
+/**
+ * Runs a transaction; when a statement of it answers that the database is damaged, or its
+ * migrations find a schema version this app does not know, sets the database aside and
+ * opens a new, empty one in its place. The transaction then fails with the notice in
+ * `damaged`: nothing of it ran on the new database.
  */
 async function runWatched(opened: Opened, statements: readonly SqlStatement[]): Promise<SqlOutcome> {
-  const { sqlite3, pool } = opened;
-  let met: unknown;
+  const { sqlite3 } = opened;
+  let met: string | undefined;
   const watched: SqlConnection = {
     exec(options) {
       try {
         return opened.db.exec(options);
       } catch (error) {
-        if (isUnreadable(sqlite3, error)) met ??= error;
+        if (isDamage(sqlite3, error)) met ??= engineMessage(error);
         throw error;
       }
     },
   };
-  const outcome = runTransaction(watched, statements);
+  const unknownVersion = schemaVersionDamage(watched, statements);
+  met ??= unknownVersion;
+  const outcome: SqlOutcome =
+    met === undefined ? runTransaction(watched, statements) : { ok: false, stage: 'open', message: met };
   if (met === undefined) return outcome;
-  const reason = engineMessage(met);
-  opened.db.close();
-  let found: SetAside[];
-  try {
-    found = await setAsideDatabase(pool, reason);
-  } finally {
-    // Open again whatever is there now: the new database, or the damaged one left as it was.
-    opened.db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  }
+  const reason = met;
+  const found = await replaceDamagedDatabase(opened, reason);
   const failed = outcome.ok ? { ok: false as const, stage: 'commit' as const, message: reason } : outcome;
   return { ...failed, damaged: damageNotice(found, true) };
 }

@@ -121,6 +121,16 @@ export interface SqlEngine {
   open(name: string, version: string, label: string, sizeHint: number): SqlDatabase;
 }
 
+/** How the order database's open goes, for the page to show while it waits. */
+export interface DatabaseOpening {
+  /**
+   * Calls `listener(true)` when the open starts waiting for the database's files, which
+   * another page of the app still holds (one a reload is leaving), and `listener(false)`
+   * once that open has ended, opened or not.
+   */
+  watch(listener: (waiting: boolean) => void): void;
+}
+
 /** Outcome of one HTTP exchange. A redirect is never followed: the message goes nowhere else. */
 export type HttpOutcome =
   | { type: 'response'; status: number; body: string }

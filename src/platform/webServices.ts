@@ -23,6 +23,7 @@ export function createWebServices(notBefore: Promise<unknown>): ServicePlatform 
     storesReady: credentials.ready,
     dialogs: createWebDialogs(document),
     sql,
+    databaseOpening: sql.opening,
     databaseFiles: { ...sql.files, storagePersisted: createWebStoragePersisted(navigator) },
     files: createWebFileDelivery(window),
     http: createWebHttp(),

@@ -22,6 +22,9 @@ class FakeWorker {
   reply(id: number, outcome: SqlOutcome) {
     this.onmessage?.({ data: { id, outcome } });
   }
+  report(opening: 'waiting' | 'done') {
+    this.onmessage?.({ data: { opening } });
+  }
   fail(message: string) {
     this.onerror?.({ message, preventDefault() {} });
   }
@@ -43,6 +46,33 @@ const handedOver = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const done: SqlOutcome = { ok: true, results: [] };
 
 describe('createWebSqlEngine', () => {
+  it('tells its watchers when the open waits for held files and when it has ended, answering transactions as before', async () => {
+    const { engine, workers } = engineWithFakeWorker();
+    const seen: boolean[] = [];
+    engine.opening.watch((waiting) => seen.push(waiting));
+    const sale = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction([{ sql: 'SELECT 1' }]);
+    await handedOver();
+    const [worker] = workers;
+    worker!.report('waiting');
+    expect(seen).toEqual([true]);
+    worker!.report('done');
+    worker!.reply(1, done);
+    await expect(sale).resolves.toEqual(done);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('ends a waiting open when the worker fails', async () => {
+    const { engine, workers } = engineWithFakeWorker();
+    const seen: boolean[] = [];
+    engine.opening.watch((waiting) => seen.push(waiting));
+    const sale = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000).transaction([{ sql: 'SELECT 1' }]);
+    await handedOver();
+    workers[0]!.report('waiting');
+    workers[0]!.fail('out of memory');
+    await expect(sale).resolves.toMatchObject({ ok: false, stage: 'open', message: 'out of memory' });
+    expect(seen).toEqual([true, false]);
+  });
+
   it('starts no worker until the first transaction, then one worker for every handle', async () => {
     const { engine, workers } = engineWithFakeWorker();
     const store = engine.open('dbTallyvo', '1.0', 'Tallyvo DB', 1000000);

@@ -7,6 +7,7 @@ import type {
   BackupSchema,
   DatabaseExport,
   DatabaseFiles,
+  DatabaseOpening,
   SqlEngine,
   SqlOutcome,
   SqlStatement,
@@ -30,20 +31,24 @@ function errorText(error: unknown, fallback: string): string {
  * before `notBefore` settles (the page uses that to keep the worker's download and
  * compilation out of the first screen's way). A worker that cannot start, or fails,
  * answers every pending and later transaction with an 'open' failure; the engine never
- * throws. Transactions keep the order in which they were asked for.
+ * throws. Transactions keep the order in which they were asked for. `opening` tells when the
+ * worker's open waits for files another page still holds.
  */
 export function createWebSqlEngine(
   makeWorker: () => Worker,
   notBefore: Promise<unknown> = Promise.resolve(),
-): SqlEngine & { files: DatabaseFiles } {
+): SqlEngine & { files: DatabaseFiles; opening: DatabaseOpening } {
   let worker: Worker | undefined;
   let broken: string | undefined;
   let nextId = 1;
   const pending = new Map<number, (outcome: SqlOutcome | FileOutcome) => void>();
+  const openingListeners: ((waiting: boolean) => void)[] = [];
 
   function fail(message: string): void {
     broken = message;
     worker?.terminate();
+    // An open that was waiting has ended with the worker.
+    for (const listener of openingListeners) listener(false);
     for (const resolve of pending.values()) resolve(openFailure(message));
     pending.clear();
   }
@@ -58,9 +63,14 @@ export function createWebSqlEngine(
       return undefined;
     }
     worker.onmessage = (event: MessageEvent<SqlReply>) => {
-      const resolve = pending.get(event.data.id);
-      pending.delete(event.data.id);
-      resolve?.(event.data.outcome);
+      const reply = event.data;
+      if ('opening' in reply) {
+        for (const listener of openingListeners) listener(reply.opening === 'waiting');
+        return;
+      }
+      const resolve = pending.get(reply.id);
+      pending.delete(reply.id);
+      resolve?.(reply.outcome);
     };
     worker.onerror = (event) => {
       // Handled here; the worker reports its own failures as outcomes, so this means it
@@ -137,5 +147,11 @@ export function createWebSqlEngine(
       })),
   };
 
-  return { open: () => ({ transaction }), files };
+  const opening: DatabaseOpening = {
+    watch(listener) {
+      openingListeners.push(listener);
+    },
+  };
+
+  return { open: () => ({ transaction }), files, opening };
 }

@@ -45,6 +45,8 @@ export interface ShellContext {
   windowHeight(): number;
   /** True while `testMode` is "on": kept up to date by the settings once the services are made. */
   testModeOn: Ref<boolean>;
+  /** True while the order records' open waits for files another page still holds: kept by the services. */
+  recordsOpening: Ref<boolean>;
   /** The whole context, once the services are made; until then null. */
   readonly app: AppContext | null;
   /** Settles with the whole context once the services are made and the stores are read. */
