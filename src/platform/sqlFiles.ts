@@ -161,7 +161,7 @@ const literal = (value: number) => {
 };
 
 /** The SQL condition, never NULL, that a value of the column meets when the rule holds. */
-function holds(column: string, rule: BackupValueRule): { sql: string; bind: (string | number)[] } {
+export function holds(column: string, rule: BackupValueRule): { sql: string; bind: (string | number)[] } {
   const c = quote(column);
   switch (rule.kind) {
     case 'text':
