@@ -9,7 +9,8 @@
 // database opens (its header, then a quick check of every page) and in the answer of every
 // statement afterwards: a transaction that meets it fails with the notice in `damaged`.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { keepExported, setAsideDamagedSlots } from './damagedFiles';
+import { keepExported, listKept, readKept, setAsideDamagedSlots } from './damagedFiles';
+import { breakingRowsDamage, salvageSetAside } from './salvageHook';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
 import { checkBackup, replaceRows } from './sqlFiles';
 import {
@@ -25,7 +26,7 @@ import {
   type SqlReply,
   type SqlRequest,
 } from './sqlCore';
-import type { SqlOutcome, SqlStatement, SqlValue } from './types';
+import type { BackupSchema, SalvageCount, SqlOutcome, SqlStatement, SqlValue } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';
 /** The pool's directory: the pool's default for its name, written out because the slot check reads it too. */
@@ -44,6 +45,10 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 /** Set while opening found damage; travels with the next outcome sent. */
 let openingNotice: string | undefined;
+/** What the salvage at opening brought over; travels with the notice. */
+let openingSalvage: SalvageCount | undefined;
+/** The rules a damaged database's rows are salvaged by (and the rows checked by at opening), once the app gave them. */
+let salvageRules: BackupSchema | undefined;
 
 /** Reads the schema, which a file that is not (or no longer) a database fails; the error, if any. */
 function probe(db: Database): unknown {
@@ -131,7 +136,7 @@ async function openDatabase(): Promise<Opened> {
   const damage = isUnreadable(sqlite3, failure)
     ? engineMessage(failure)
     : failure === undefined
-      ? quickCheck(sqlite3, db)
+      ? (quickCheck(sqlite3, db) ?? breakingRowsDamage(sqlite3, db, salvageRules))
       : undefined;
   console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
   if (damage !== undefined) {
@@ -140,6 +145,7 @@ async function openDatabase(): Promise<Opened> {
     newDatabase = true;
     db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   }
+  if (found.length > 0 && newDatabase) openingSalvage = await salvageSetAside(sqlite3, db, found, salvageRules);
   // Any other failure is left to the transactions, which report it as they run.
   if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
   return { sqlite3, pool, db };
@@ -174,8 +180,9 @@ async function runWatched(opened: Opened, statements: readonly SqlStatement[]): 
     // Open again whatever is there now: the new database, or the damaged one left as it was.
     opened.db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   }
+  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
   const failed = outcome.ok ? { ok: false as const, stage: 'commit' as const, message: reason } : outcome;
-  return { ...failed, damaged: damageNotice(found, true) };
+  return { ...failed, damaged: damageNotice(found, true), ...(salvaged ? { salvaged } : {}) };
 }
 
 /**
@@ -186,7 +193,10 @@ function withNotice(outcome: SqlOutcome): SqlOutcome {
   const notice = openingNotice;
   if (notice === undefined) return outcome;
   openingNotice = undefined;
-  return outcome.ok ? { ...outcome, notice } : { ...outcome, message: `${notice} ${outcome.message}` };
+  const salvaged = openingSalvage;
+  openingSalvage = undefined;
+  const told = outcome.ok ? { ...outcome, notice } : { ...outcome, message: `${notice} ${outcome.message}` };
+  return salvaged ? { ...told, salvaged } : told;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -196,9 +206,15 @@ const run = createJobQueue(openDatabase);
 function fileJob(request: FileRequest): Promise<FileOutcome> {
   const failed = (message: string): FileOutcome =>
     request.file === 'check' ? { ok: false, reason: message } : { ok: false, message };
-  return run(({ sqlite3, pool, db }): FileOutcome => {
+  return run(async ({ sqlite3, pool, db }): Promise<FileOutcome> => {
     if (request.file === 'export') return { ok: true, bytes: pool.exportFile(DATABASE_FILE) };
     if (request.file === 'check') return checkBackup(sqlite3, request.bytes, request.schema);
+    if (request.file === 'damaged-list') return { ok: true, files: await listKept() };
+    if (request.file === 'damaged-read') {
+      const bytes = await readKept(request.name);
+      return bytes ? { ok: true, bytes } : { ok: false, message: 'No such file is kept.' };
+    }
+    if (request.file === 'salvage-rules') return { ok: true };
     return replaceRows(sqlite3, db, request.bytes, request.schema);
   }, failed);
 }
@@ -208,6 +224,8 @@ scope.onmessage = (event) => {
   const request = event.data;
   const { id } = request;
   if ('file' in request) {
+    // Taken before the job is queued: the opening, which the first job starts, reads them.
+    if (request.file === 'salvage-rules') salvageRules = request.schema;
     // The queue never rejects: a failure is an outcome.
     void fileJob(request).then((outcome) => scope.postMessage({ id, outcome }, transferOf(outcome)));
     return;

@@ -7,6 +7,7 @@ import type {
   BackupValueRule,
   DatabaseExport,
   DatabaseFiles,
+  KeptFile,
   SqlDatabase,
   SqlEngine,
   SqlOutcome,
@@ -132,6 +133,15 @@ export interface Records {
   restore(bytes: Uint8Array): Promise<{ ok: true } | Failed>;
   /** Whether the browser has granted the records persistent storage (true where the host keeps them anyway). */
   storagePersisted(): Promise<boolean>;
+  /** The files kept of damaged order databases, oldest first; none where the host keeps none. */
+  damagedFiles(): Promise<KeptFile[]>;
+  /** The bytes of one of those files, by the name the list gives it. */
+  damagedBytes(name: string): Promise<DatabaseExport>;
+}
+
+/** The name a kept file of a damaged database is downloaded under. */
+export function damagedFileName(kept: string): string {
+  return `tallyvo-damaged-${kept}`;
 }
 
 export interface RecordsDeps {
@@ -182,5 +192,13 @@ export function createRecords(deps: RecordsDeps): Records {
     checkBackup: (bytes) => deps.files.checkBackup(bytes, BACKUP_SCHEMA),
     restore: (bytes) => deps.files.replaceRows(bytes, BACKUP_SCHEMA),
     storagePersisted: () => (deps.files.storagePersisted ? deps.files.storagePersisted() : Promise.resolve(true)),
+    async damagedFiles() {
+      const listed = deps.files.damagedFiles ? await deps.files.damagedFiles() : undefined;
+      return listed?.ok ? listed.files : [];
+    },
+    damagedBytes: (name) =>
+      deps.files.damagedBytes
+        ? deps.files.damagedBytes(name)
+        : Promise.resolve({ ok: false, message: 'No damaged files are kept here.' }),
   };
 }
