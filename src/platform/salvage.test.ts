@@ -72,22 +72,29 @@ describe('the salvage of a damaged database', () => {
     expect(version).toBe(SCHEMA_VERSION);
   });
 
-  it('keeps every order off the damaged page; the transactions and attributions left without their order are left out and counted', () => {
+  it('keeps every order off the damaged page; the rows left without their order are left out and counted', () => {
     const bytes = sound.slice();
     bytes.fill(0x5a, (leaf.page - 1) * pageSize, leaf.page * pageSize);
     const { salvaged, counts, ids } = salvage(bytes);
-    const staffLost = Array.from({ length: leaf.cells }, (_, i) => leaf.first + i).filter((n) => n % 3 === 0).length;
+    const lostIds = Array.from({ length: leaf.cells }, (_, i) => leaf.first + i);
+    // Each lost order's sale, attribution (every third) and test mark (every seventh).
+    const sideRows = lostIds.filter((n) => n % 3 === 0).length + lostIds.filter((n) => n % 7 === 0).length;
     expect(salvaged).toEqual({
       recovered: ORDERS - leaf.cells,
       read: ORDERS - leaf.cells,
-      leftOut: leaf.cells + staffLost,
+      leftOut: leaf.cells + sideRows,
     });
     expect(counts.TRANSACTIONS).toBe(ORDERS - leaf.cells);
     expect(ids).toEqual(Array.from({ length: ORDERS }, (_, i) => i + 1).filter((n) => n < leaf.first || n > leaf.last));
   });
 
   it.each([
-    { what: 'a time before any the app writes', sql: 'UPDATE ORDERS SET time = 5 WHERE id = 10' },
+    // A digit of the order ID flipped into a byte that is no UTF-8: its transaction is then of no order.
+    {
+      what: 'an order ID with a byte that is no text',
+      sql: "UPDATE ORDERS SET orderId = '260' || CAST(x'b0' AS TEXT) || substr(orderId, 5) WHERE id = 10",
+    },
+    { what: 'a declined status', sql: "UPDATE TRANSACTIONS SET status = 'DECLINED' WHERE t_id = 10" },
     { what: 'an amount with a tenth of a cent', sql: 'UPDATE ORDERS SET subTotal = 10.005 WHERE id = 10' },
     { what: 'an order whose first transaction is a refund', sql: 'UPDATE TRANSACTIONS SET action = 3 WHERE t_id = 10' },
   ])('leaves out a row that breaks the rules ($what), with what hangs on it', async ({ sql }) => {

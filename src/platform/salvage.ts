@@ -5,10 +5,9 @@
 // Runs in the database worker, on the new database before anything else is written to it.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { readTables, type TableShape } from './sqliteFileReader';
-import { rowsBreakingRules } from './rowRules';
 import { engineMessage, execute, runTransaction } from './sqlCore';
-import { replaceRows, type Sqlite3 } from './sqlFiles';
-import type { BackupSchema, SqlValue } from './types';
+import { replaceRows, ruleBreaks, type Sqlite3 } from './sqlFiles';
+import type { BackupSchema, RuleBreaks, SqlValue } from './types';
 
 /** What a salvage brought over. */
 export interface Salvaged {
@@ -46,6 +45,8 @@ function shapesOf(db: Database): (TableShape & { names: string[] })[] {
   });
 }
 
+const broken = (left: RuleBreaks) => left.orders.length > 0 || Object.values(left.rows).some((ids) => ids.length > 0);
+
 function count(db: Database, table: string): number {
   return Number(values(db, `SELECT count(*) FROM ${quote(table)}`)[0]![0]);
 }
@@ -81,9 +82,12 @@ export function salvageInto(sqlite3: Sqlite3, target: Database, damaged: Uint8Ar
       }
     }
     scratch.exec('COMMIT');
-    // Leaving a row out can leave another without its counterpart: again until none breaks a rule.
-    for (let broken = rowsBreakingRules(scratch, 'main', schema); broken.length > 0;) {
-      for (const { table, rowids } of broken) {
+    // The orders that break a rule, with every row of theirs, and the rows of no order left in.
+    // Leaving them out leaves nothing else broken; asked again all the same, until nothing is.
+    for (let left = ruleBreaks(scratch, 'main', schema); broken(left); left = ruleBreaks(scratch, 'main', schema)) {
+      const ordersTable = schema.orders?.table ?? ORDERS;
+      const named: [string, readonly number[]][] = [[ordersTable, left.orders], ...Object.entries(left.rows)];
+      for (const [table, rowids] of named) {
         const del = scratch.prepare(`DELETE FROM ${quote(table)} WHERE rowid = ?`);
         try {
           for (const rowid of rowids) del.bind([rowid]).stepReset();
@@ -91,7 +95,6 @@ export function salvageInto(sqlite3: Sqlite3, target: Database, damaged: Uint8Ar
           del.finalize();
         }
       }
-      broken = rowsBreakingRules(scratch, 'main', schema);
     }
     const readRows = [...reading.rows.values()].reduce((n, rows) => n + rows.length, 0);
     const kept = shapes.reduce((n, s) => n + count(scratch, s.name), 0);

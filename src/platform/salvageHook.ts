@@ -3,10 +3,9 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { keptName, readKept } from './damagedFiles';
 import type { SetAside } from './poolSlots';
-import { rowsBreakingRules } from './rowRules';
 import { salvageInto } from './salvage';
 import { engineMessage, isCorruptionCode } from './sqlCore';
-import type { Sqlite3 } from './sqlFiles';
+import { ruleBreaks, type Sqlite3 } from './sqlFiles';
 import type { BackupSchema, SalvageCount } from './types';
 
 /**
@@ -36,7 +35,7 @@ export async function salvageSetAside(
 
 /**
  * The rows of the open database that break the rules a restore keeps to, as a phrase of
- * damage ("2 rows of ORDERS hold values the app never writes"); undefined when none does, or
+ * damage ("2 orders hold values the app never writes"); undefined when none does, or
  * there are no rules yet. A read that meets damaged pages is damage too; any other failure
  * is left to the transactions.
  */
@@ -48,13 +47,16 @@ export function breakingRowsDamage(
   if (!rules) return undefined;
   const started = performance.now();
   try {
-    const broken = rowsBreakingRules(db, 'main', rules);
-    if (broken.length === 0) return undefined;
-    const rows = broken.reduce((n, b) => n + b.rowids.length, 0);
-    const tables = broken.map((b) => b.table).join(' and ');
-    return rows === 1
-      ? `a row of ${tables} holds values the app never writes`
-      : `${rows} rows of ${tables} hold values the app never writes`;
+    const { orders, rows } = ruleBreaks(db, 'main', rules);
+    const strays = Object.values(rows).reduce((n, ids) => n + ids.length, 0);
+    if (orders.length === 0 && strays === 0) return undefined;
+    const what = [
+      orders.length === 1 ? 'an order' : orders.length > 1 ? `${orders.length} orders` : '',
+      strays === 1 ? 'a row of no order' : strays > 1 ? `${strays} rows of no order` : '',
+    ]
+      .filter((w) => w !== '')
+      .join(' and ');
+    return `${what} ${orders.length + strays === 1 ? 'holds' : 'hold'} values the app never writes`;
   } catch (error) {
     if (error instanceof sqlite3.SQLite3Error && isCorruptionCode(error.resultCode)) return engineMessage(error);
     return undefined;

@@ -12,7 +12,15 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { engineMessage, execute, migrationGuard, recordedVersion, runTransaction } from './sqlCore';
-import type { BackupCheck, BackupColumnRule, BackupLink, BackupSchema, BackupValueRule, SqlValue } from './types';
+import type {
+  BackupCheck,
+  BackupColumnRule,
+  BackupLiteral,
+  BackupSchema,
+  BackupValueRule,
+  RuleBreaks,
+  SqlValue,
+} from './types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -115,10 +123,14 @@ function references(sqlite3: Sqlite3, schema: BackupSchema): References {
     if (!columns.get(table)?.includes(column)) throw new Error(`A backup rule names no column: ${table}.${column}.`);
   };
   for (const { table, column } of schema.values ?? []) known(table, column);
-  for (const link of schema.links ?? []) {
-    known(link.table, link.column);
-    known(link.in.table, link.in.column);
-    if (link.first) [link.first.by, link.first.column].forEach((c) => known(link.in.table, c));
+  for (const part of schema.orders?.parts ?? []) {
+    known(part.table, part.column);
+    known(part.parent.table, part.parent.column);
+  }
+  for (const rule of schema.orders?.rules ?? []) {
+    for (const [, table] of rule.sql.matchAll(/\{(\w+)\}/g)) {
+      if (!columns.has(table!)) throw new Error(`A backup rule names no table: ${table}.`);
+    }
   }
   return { latest, at };
 }
@@ -160,123 +172,169 @@ const literal = (value: number) => {
   return String(value);
 };
 
-/** The SQL condition, never NULL, that a value of the column meets when the rule holds. */
-export function holds(column: string, rule: BackupValueRule): { sql: string; bind: (string | number)[] } {
-  const c = quote(column);
+/** A value of the schema's own as an SQL literal: a text quoted, a number written out. */
+const sqlLiteral = (value: BackupLiteral) =>
+  typeof value === 'number' ? literal(value) : `'${value.replace(/'/g, "''")}'`;
+
+// A text is all printable ASCII when no character of it lies outside space to tilde (GLOB reads
+// a byte that is no UTF-8 as a character outside too) and it has as many characters as bytes
+// (a NUL, where GLOB stops reading, counts as no character).
+const ascii = (x: string) => `(${x} NOT GLOB '*[^ -~]*' AND length(${x}) = length(CAST(${x} AS BLOB)))`;
+
+/** A text with one thousands separator as an earlier version kept an amount: "1,000", "1000,000.5". */
+function groupedAmount(x: string): string {
+  const lead = `substr(${x}, 1, instr(${x}, ',') - 1)`;
+  const rest = `substr(${x}, instr(${x}, ',') + 1)`;
+  const restForms = ['', '.', '.[0-9]', '.[0-9][0-9]'].map((d) => `${rest} GLOB '[0-9][0-9][0-9]${d}'`).join(' OR ');
+  return `(typeof(${x}) = 'text' AND ${ascii(x)} AND ${lead} GLOB '[1-9]*' AND ${lead} NOT GLOB '*[^0-9]*' AND (${restForms}))`;
+}
+
+/** The SQL condition, never NULL, that the value `x` (a column, as the query names it) meets when the rule holds. */
+function holds(x: string, rule: BackupValueRule): string {
   switch (rule.kind) {
     case 'text':
-      return { sql: `typeof(${c}) = 'text'`, bind: [] };
+      return rule.ascii ? `(typeof(${x}) = 'text' AND ${ascii(x)})` : `typeof(${x}) = 'text'`;
     case 'integer':
-      return {
-        sql: `(typeof(${c}) = 'integer' AND ${c} >= ${literal(rule.from)} AND ${c} < ${literal(rule.until)})`,
-        bind: [],
-      };
+      return `(typeof(${x}) = 'integer' AND ${x} >= ${literal(rule.from)} AND ${x} < ${literal(rule.until)})`;
     case 'amount': {
+      const within = (n: string) => `${n} >= ${literal(rule.min)} AND ${n} <= ${literal(rule.max)}`;
       // A number has at most these decimals when rounding it to them (as text) gives it back exactly.
-      const decimals = Math.trunc(rule.decimals);
-      const number =
-        `(typeof(${c}) IN ('integer', 'real') AND ${c} >= ${literal(rule.min)} AND ${c} <= ${literal(rule.max)} ` +
-        `AND CAST(printf('%.${decimals}f', ${c}) AS REAL) = ${c})`;
-      // A text is let through here and read apart (`badAmountText`).
-      return { sql: rule.text === undefined ? number : `(${number} OR typeof(${c}) = 'text')`, bind: [] };
+      const decimals =
+        rule.decimals === undefined ? '' : ` AND CAST(printf('%.${Math.trunc(rule.decimals)}f', ${x}) AS REAL) = ${x}`;
+      const number = `(typeof(${x}) IN ('integer', 'real') AND ${within(x)}${decimals})`;
+      if (!rule.grouped) return number;
+      const read = `CAST(replace(${x}, ',', '') AS REAL)`;
+      return `(${number} OR (${groupedAmount(x)} AND ${within(read)}))`;
     }
     case 'oneOf':
-      return {
-        sql: `coalesce(${c} IN (${rule.values.map(() => '?').join(', ')}), 0)`,
-        bind: [...rule.values],
-      };
+      return `coalesce(${x} IN (${rule.values.map(sqlLiteral).join(', ')}), 0)`;
   }
 }
 
-/** The first of the table's amounts kept as text that is not one the rule allows, if any. */
-function badAmountText(db: Database, from: string, column: string, rule: Extract<BackupValueRule, { kind: 'amount' }>) {
-  if (rule.text === undefined) return undefined;
-  const pattern = new RegExp(rule.text);
-  const c = quote(column);
-  for (const [value] of rows(db, `SELECT ${c} FROM ${from} WHERE typeof(${c}) = 'text'`)) {
-    const text = String(value);
-    const n = Number(text.replace(/,/g, ''));
-    if (!pattern.test(text) || !(n >= rule.min && n <= rule.max)) return text;
-  }
-  return undefined;
+/** Runs the rowids of a JSON array text; an empty list for anything else. */
+function idList(value: SqlValue | undefined): number[] {
+  const ids = typeof value === 'string' ? (JSON.parse(value) as unknown[]) : [];
+  return ids.filter((id): id is number => typeof id === 'number').sort((a, b) => a - b);
 }
 
-/** Why a value of the table breaks its rule, or undefined when every value keeps to it. */
-function badValue(
-  db: Database,
-  schemaName: string,
-  table: string,
-  rules: readonly BackupColumnRule[],
-): string | undefined {
-  if (rules.length === 0) return undefined;
-  const from = `${quote(schemaName)}.${quote(table)}`;
-  const conditions = rules.map((r) => ({ ...holds(r.column, r.rule), column: r.column }));
-  // One pass over the table: the first row that breaks a rule, and the column it breaks.
-  const which = conditions.map((c, i) => `WHEN NOT (${c.sql}) THEN ${i}`).join(' ');
-  const found = rows(
-    db,
-    `SELECT CASE ${which} END FROM ${from} WHERE NOT (${conditions.map((c) => c.sql).join(' AND ')}) LIMIT 1`,
-    [...conditions.flatMap((c) => c.bind), ...conditions.flatMap((c) => c.bind)],
+/** The tables of the database under `schemaName`. */
+function tablesOf(db: Database, schemaName: string): Set<string> {
+  return new Set(
+    rows(db, `SELECT name FROM ${quote(schemaName)}.sqlite_master WHERE type = 'table'`).map((r) => String(r[0])),
   );
-  if (found.length > 0)
-    return `A value of ${table}.${conditions[Number(found[0]![0])]?.column} is not one the app writes.`;
-  for (const { column, rule } of rules) {
-    if (rule.kind !== 'amount') continue;
-    const text = badAmountText(db, from, column, rule);
-    if (text !== undefined) return `A value of ${table}.${column} is not one the app writes.`;
-  }
-  return undefined;
 }
 
-/** Why a row of the link's table lacks its counterpart, or undefined when none does. */
-function brokenLink(db: Database, schemaName: string, link: BackupLink, present: Set<string>): string | undefined {
+/**
+ * Names what of the database under `schemaName` (`main`, or a database attached under that
+ * name) breaks the schema's rules, so that a caller can leave it out rather than refuse it
+ * all: the orders (by rowid, `id` of ORDERS) whose own row, one of whose rows of another
+ * table (a transaction, a test mark, the staff row of a transaction) breaks a value rule, or
+ * that break one of the order rules; and for each other table the rowids of the rows that
+ * belong to no order left in. Only the tables the database holds are read, each rule in one
+ * set-based pass. Throws the engine's error (a damaged page, say).
+ *
+ * @example ruleBreaks(db, 'main', BACKUP_SCHEMA) // { orders: [3], rows: { TRANSACTIONS: [5, 6] }, reason: '…' }
+ */
+export function ruleBreaks(db: Database, schemaName: string, schema: BackupSchema): RuleBreaks {
+  const present = tablesOf(db, schemaName);
   const at = (table: string) => `${quote(schemaName)}.${quote(table)}`;
-  const c = quote(link.column);
-  const to = quote(link.in.column);
-  if (!present.has(link.table)) return undefined;
-  if (!present.has(link.in.table)) return `No table ${link.in.table}.`;
-  // Run after the value rules, which keep the linking columns to one type: the unary + drops a
-  // column's affinity, so the comparison can use the other table's index where it has one.
-  if (!link.first) {
-    const found = rows(
-      db,
-      `SELECT 1 FROM ${at(link.table)} AS r WHERE NOT EXISTS (SELECT 1 FROM ${at(link.in.table)} AS u WHERE u.${to} = +r.${c}) LIMIT 1`,
-    );
-    return found.length === 0 ? undefined : `A row of ${link.table} has no row in ${link.in.table}.`;
+  const orders = schema.orders;
+  const values = (schema.values ?? []).filter((r) => present.has(r.table));
+  const reasons: string[] = [];
+  const reason = (text: string) => reasons.push(text) - 1;
+  if (!orders || !present.has(orders.table)) {
+    // No orders to name rows by: a value that breaks its rule is only told.
+    for (const table of new Set(values.map((r) => r.table))) {
+      const found = badValueReason(
+        db,
+        at(table),
+        values.filter((r) => r.table === table),
+      );
+      if (found !== undefined) return { orders: [], rows: {}, reason: found };
+    }
+    return { orders: [], rows: {} };
   }
-  const { by, column, values } = link.first;
-  // One pass over the other table, grouped by the linking value: the bare column beside min()
-  // comes from the row with the least `by`. Every row of the table has its first row right
-  // when as many rows join a right first row as the table has.
-  const [joined, all] = rows(
+  const parts = orders.parts.filter((p) => present.has(p.table));
+  const partOf = new Map(parts.map((p) => [p.table, p]));
+
+  /** The joins from a row of `table` (as `t0`) up to its order (as `o`), each a LEFT JOIN. */
+  function upToOrder(table: string): string {
+    const joins: string[] = [];
+    let alias = 't0';
+    let part = partOf.get(table);
+    for (let n = 1; part; n++) {
+      const parentAlias = part.parent.table === orders!.table ? 'o' : `t${n}`;
+      if (!present.has(part.parent.table)) return `LEFT JOIN (SELECT NULL AS rowid) AS o ON 0`;
+      joins.push(
+        `LEFT JOIN ${at(part.parent.table)} AS ${parentAlias} ` +
+          `ON ${parentAlias}.${quote(part.parent.column)} = +${alias}.${quote(part.column)}`,
+      );
+      if (parentAlias === 'o') break;
+      alias = parentAlias;
+      part = partOf.get(part.parent.table);
+      if (n > partOf.size) throw new Error('The parts of the orders go round in a circle.');
+    }
+    return joins.join(' ');
+  }
+
+  // Every broken order, with the reason it is broken for: one pass per table's values and per rule.
+  const broken: string[] = [];
+  for (const table of [orders.table, ...parts.map((p) => p.table)]) {
+    const rules = values.filter((r) => r.table === table);
+    if (rules.length === 0) continue;
+    const conditions = rules.map((r) => holds(`t0.${quote(r.column)}`, r.rule));
+    const which = conditions
+      .map(
+        (c, i) =>
+          `WHEN NOT (${c}) THEN ${reason(`A value of ${table}.${rules[i]!.column} is not one the app writes.`)}`,
+      )
+      .join(' ');
+    const from = table === orders.table ? `${at(table)} AS t0` : `${at(table)} AS t0 ${upToOrder(table)}`;
+    const id = table === orders.table ? 't0.rowid' : 'o.rowid';
+    broken.push(`SELECT ${id}, CASE ${which} END FROM ${from} WHERE NOT (${conditions.join(' AND ')})`);
+  }
+  const ctes: string[] = [];
+  orders.rules.forEach((rule, i) => {
+    const named = [...rule.sql.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+    if (!named.every((t) => present.has(t))) return;
+    ctes.push(`rule${i}(id) AS (${rule.sql.replace(/\{(\w+)\}/g, (_, t: string) => at(t))})`);
+    broken.push(`SELECT id, ${reason(`An order holds ${rule.breaks}.`)} FROM rule${i}`);
+  });
+  ctes.push(
+    `broken(id, why) AS MATERIALIZED (${broken.length > 0 ? broken.join(' UNION ALL ') : 'SELECT NULL, NULL WHERE 0'})`,
+  );
+  const orphans = parts.map((p, i) => {
+    ctes.push(
+      `orphans${i}(id) AS (SELECT t0.rowid FROM ${at(p.table)} AS t0 ${upToOrder(p.table)} ` +
+        'WHERE o.rowid IS NULL OR o.rowid IN (SELECT id FROM broken))',
+    );
+    return { table: p.table, why: reason(`A row of ${p.table} has no row in ${p.parent.table}.`) };
+  });
+  const [found] = rows(
     db,
-    `SELECT (SELECT count(*) FROM (SELECT ${to} AS linked, ${quote(column)} AS first, min(${quote(by)}) ` +
-      `FROM ${at(link.in.table)} GROUP BY ${to}) AS g JOIN ${at(link.table)} AS r ON r.${c} = +g.linked ` +
-      `WHERE coalesce(g.first IN (${values.map(() => '?').join(', ')}), 0)), (SELECT count(*) FROM ${at(link.table)})`,
-    [...values],
-  )[0]!;
-  return Number(joined) === Number(all)
-    ? undefined
-    : `A row of ${link.table} has no first row in ${link.in.table} as the app writes it.`;
+    `WITH ${ctes.join(', ')} SELECT (SELECT json_group_array(DISTINCT id) FROM broken WHERE id IS NOT NULL), ` +
+      `(SELECT min(why) FROM broken)${orphans.map((_, i) => `, (SELECT json_group_array(id) FROM orphans${i})`).join('')}`,
+  );
+  const out: RuleBreaks = { orders: idList(found?.[0]), rows: {} };
+  let why = found?.[1] === null || found?.[1] === undefined ? undefined : Number(found[1]);
+  orphans.forEach((o, i) => {
+    const ids = idList(found?.[2 + i]);
+    if (ids.length === 0) return;
+    out.rows[o.table] = ids;
+    why ??= o.why;
+  });
+  const text = why === undefined ? undefined : reasons[why];
+  if (text !== undefined) out.reason = text;
+  return out;
 }
 
-/** Why a value of the database under `schemaName` breaks the schema's rules, or undefined. */
-function badValues(db: Database, schemaName: string, schema: BackupSchema, present: Set<string>): string | undefined {
-  const rules = schema.values ?? [];
-  for (const table of present) {
-    const reason = badValue(
-      db,
-      schemaName,
-      table,
-      rules.filter((r) => r.table === table),
-    );
-    if (reason !== undefined) return reason;
-  }
-  for (const link of schema.links ?? []) {
-    const reason = brokenLink(db, schemaName, link, present);
-    if (reason !== undefined) return reason;
-  }
-  return undefined;
+/** Why a value of the table (its name as the query writes it) breaks its rule, or undefined. */
+function badValueReason(db: Database, from: string, rules: readonly BackupColumnRule[]): string | undefined {
+  const conditions = rules.map((r) => holds(quote(r.column), r.rule));
+  const which = conditions.map((c, i) => `WHEN NOT (${c}) THEN ${i}`).join(' ');
+  const found = rows(db, `SELECT CASE ${which} END FROM ${from} WHERE NOT (${conditions.join(' AND ')}) LIMIT 1`);
+  const rule = found.length > 0 ? rules[Number(found[0]![0])] : undefined;
+  return rule ? `A value of ${rule.table}.${rule.column} is not one the app writes.` : undefined;
 }
 
 /** The reference of the version the database under `schemaName` records, or why there is none. */
@@ -334,7 +392,7 @@ function inspect(db: Database, schemaName: string, refs: References, values = tr
     if (integrity.length !== 1 || integrity[0]![0] !== 'ok')
       return { ok: false, reason: `The integrity check failed: ${String(integrity[0]?.[0])}` };
     if (values) {
-      const reason = badValues(db, schemaName, ref.schema, new Set(byTable.keys()));
+      const { reason } = ruleBreaks(db, schemaName, ref.schema);
       if (reason !== undefined) return { ok: false, reason };
     }
     const rowCounts: Record<string, number> = {};

@@ -239,8 +239,8 @@ export interface BackupSchema {
   maxBytes?: number;
   /** What the values of the named columns must be, as the app writes them. Other columns are not looked at. */
   values?: readonly BackupColumnRule[];
-  /** Rows that must have their counterpart in another table. */
-  links?: readonly BackupLink[];
+  /** How every row belongs to an order, and what each order with its rows must keep to. */
+  orders?: BackupOrders;
 }
 
 /** A value kept as given: text, or a number (integer or real) exactly as stored. */
@@ -248,14 +248,18 @@ export type BackupLiteral = string | number;
 
 /** What every value of one column of a backup must be. */
 export type BackupValueRule =
-  /** Text: never a number, a BLOB or NULL. */
-  | { kind: 'text' }
   /**
-   * A finite number from `min` to `max` with at most `decimals` decimals; or, when `text` is
-   * given (a regular expression's source), a text it matches that reads, without its commas,
-   * as such a number.
+   * Text: never a number, a BLOB or NULL. With `ascii`, only the printable ASCII characters
+   * (space to `~`): no control, format or other invisible character, nothing but valid UTF-8.
    */
-  | { kind: 'amount'; min: number; max: number; decimals: number; text?: string }
+  | { kind: 'text'; ascii?: boolean }
+  /**
+   * A number from `min` to `max` (a finite `max` keeps out the infinities), with at most
+   * `decimals` decimals when given; or, with `grouped`, a text with one thousands separator
+   * as an earlier version kept a typed amount ("1,000.00": digits, a comma, three digits, a
+   * point and up to two decimals) that reads, without its comma, as such a number.
+   */
+  | { kind: 'amount'; min: number; max: number; decimals?: number; grouped?: boolean }
   /** An integer from `from` up to, not including, `until`. */
   | { kind: 'integer'; from: number; until: number }
   /** One of these values, text and number told apart as stored. */
@@ -268,16 +272,52 @@ export interface BackupColumnRule {
 }
 
 /**
- * Every row of `table` has a value in `column` that some row of `in` holds in its column: a
- * transaction's order, an order's transactions. With `first`, the first of those rows (by
- * `first.by`) must hold one of `first.values` in `first.column`: an order's first transaction
- * is its sale or pre-auth.
+ * The orders of a backup: the table of the orders, every other table whose rows belong to
+ * one, and the rules an order with its rows keeps to. An order that breaks a rule, or one of
+ * whose rows (its own, a row of a part, or a row of a part of a part) breaks a value rule,
+ * is broken; a row of a part that leads to no order, or to a broken one, belongs to none.
  */
-export interface BackupLink {
+export interface BackupOrders {
+  /** The orders' table; its rows are named by their rowid. */
+  table: string;
+  /** Each other table, by the column that names its parent row. */
+  parts: readonly BackupPart[];
+  rules: readonly BackupOrderRule[];
+}
+
+/**
+ * A table whose every row belongs to one parent row: the row of `parent.table` (the orders'
+ * table or another part) whose `parent.column`, a key of that table (unique), equals the
+ * row's `column`.
+ */
+export interface BackupPart {
   table: string;
   column: string;
-  in: { table: string; column: string };
-  first?: { by: string; column: string; values: readonly BackupLiteral[] };
+  parent: { table: string; column: string };
+}
+
+/**
+ * What an order must keep to, as a query: `sql` is a SELECT whose one column is the rowid of
+ * each order that breaks the rule, with every table written as its name in braces
+ * (`{ORDERS}`), read in the database being checked. A rule that names a table the database
+ * lacks is not read. `breaks` says what such an order holds, for the reason given.
+ */
+export interface BackupOrderRule {
+  breaks: string;
+  sql: string;
+}
+
+/**
+ * What of a database breaks the rules of a backup: the rowids of the orders to leave out
+ * (broken ones), and, per other table, the rowids of the rows that belong to no order left in;
+ * with the first reason found. Every list is in ascending order; a table with none to leave
+ * out has no entry.
+ */
+export interface RuleBreaks {
+  orders: number[];
+  rows: Record<string, number[]>;
+  /** Why the first of them is left out; undefined when nothing is. */
+  reason?: string;
 }
 
 /** A checked backup file: the rows of each of its tables, by table name; or why it is not one. */

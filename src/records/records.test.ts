@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { createDbService } from './dbService';
 import { localDayBounds, personLine, testLine } from './dayReport';
-import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, type Records } from './records';
+import { BACKUP_SCHEMA, createRecords, CSV_PAGE_ROWS, MAX_BACKUP_BYTES, type Records } from './records';
+import { TIME_RULE } from './backupRules';
 import { CREATE_ORDERS, CREATE_TEST_ORDERS, CREATE_TRANSACTION_STAFF, createTablesStatements } from './schema';
 import { SCHEMA_VERSION } from './migrations';
 import { silentDialogs } from '../testing/silentDialogs';
@@ -376,6 +377,17 @@ describe('backup and restore', () => {
     const TRANSACTION_ROW =
       "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES (?, ?, ?, ?, 'APPROVED')";
 
+    /** An order row of the ID (an SQL expression with `expr`) and amount, as the crafted files add it. */
+    const ORDER_ROW_SQL = (orderId: string, amount: number, expr = false) =>
+      'INSERT INTO ORDERS (orderId, customerName, email, city, phone, province, postal, country, address, ' +
+      'subTotal, time, notes, avsResponse, refNum, cvvResult) ' +
+      `VALUES (${expr ? orderId : `'${orderId}'`}, 'N', '', '', '', '', '', '', '', ${amount}, 1773500000000, '', 'Y', 'R9', 'M')`;
+    /** One more transaction of the order (an SQL expression with `expr`): its amount and action code as SQL. */
+    const adjustment = (orderId: string, amount: number, action: string | number, expr = false) =>
+      'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) ' +
+      `VALUES (${expr ? orderId : `'${orderId}'`}, ${amount}, 1773500000000, ${action}, 'APPROVED')`;
+    const OPEN_PRE_AUTH = 'P2';
+
     /**
      * A device's records as the app wrote them, through this version's store and as earlier
      * ones did: live and test sales, a pre-auth and its post-auth, refunds, an order ID with
@@ -420,6 +432,20 @@ describe('backup and restore', () => {
         postal: '',
       };
       await write({ orderId: 'E1', ...empty, notes: '', avsResponse: '', refNum: '', cvvResult: '' });
+      await write({ orderId: OPEN_PRE_AUTH, authAmount: '15.75', cardAction: '1' });
+      // A typed amount over 10^9 (the amount rule takes any size), a reply's TransTime of
+      // 2101-01-01, a reply's SubTotal of three decimals, and the largest amount a REAL holds.
+      await write({ orderId: '270102084500', authAmount: '1000000001' });
+      await db.newTransaction({
+        orderId: '270102084500',
+        authAmount: '1000000001.00',
+        time: NOON,
+        cardAction: 3,
+        status: 'APPROVED',
+      });
+      await write({ orderId: '270102084501', time: Date.UTC(2101, 0, 1) });
+      await write({ orderId: '270102084502', authAmount: '10.005' });
+      await write({ orderId: '270102084503', authAmount: String(Number.MAX_VALUE) });
       other.raw(ORDER_ROW, ['Old1', '1,000.00', Date.UTC(2015, 8, 5)]);
       other.raw(TRANSACTION_ROW, ['Old1', '1,000.00', Date.UTC(2015, 8, 5), '0']);
       other.raw(ORDER_ROW, ['Half', 5, NOON]);
@@ -435,10 +461,10 @@ describe('backup and restore', () => {
       const bytes = await deviceFile();
       expect(await records.checkBackup(bytes)).toEqual({
         ok: true,
-        rowCounts: { ORDERS: 7, TRANSACTIONS: 9, TEST_ORDERS: 1 },
+        rowCounts: { ORDERS: 12, TRANSACTIONS: 15, TEST_ORDERS: 1 },
       });
       expect(await records.restore(bytes)).toEqual({ ok: true });
-      expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[9]]);
+      expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[15]]);
       // The backup of the restored records is taken again.
       expect(await records.checkBackup(await backupBytes())).toMatchObject({ ok: true });
     });
@@ -464,24 +490,14 @@ describe('backup and restore', () => {
         async () => ["INSERT INTO TEST_ORDERS (orderId) VALUES (x'5331')"],
       ],
       [
-        'an amount of 1e308',
-        'ORDERS.subTotal',
-        async () => ["UPDATE ORDERS SET subTotal = 1e308 WHERE orderId = 'S1'"],
-      ],
-      [
         'an amount beyond any number',
         'TRANSACTIONS.subTotal',
         async () => ["UPDATE TRANSACTIONS SET subTotal = 9e999 WHERE orderId = 'S1'"],
       ],
       [
-        'an amount over 10^9',
-        'ORDERS.subTotal',
-        async () => ["UPDATE ORDERS SET subTotal = 1000000000.01 WHERE orderId = 'S1'"],
-      ],
-      [
-        'an amount of three decimals',
-        'TRANSACTIONS.subTotal',
-        async () => ["UPDATE TRANSACTIONS SET subTotal = 10.125 WHERE orderId = 'S1'"],
+        'a refund of three decimals',
+        'more than two decimals',
+        async () => ["UPDATE TRANSACTIONS SET subTotal = 0.015 WHERE orderId = 'S1' AND action = 3"],
       ],
       [
         'an amount stored as the text "abc"',
@@ -512,14 +528,14 @@ describe('backup and restore', () => {
         async () => ["UPDATE TRANSACTIONS SET time = time + 0.5 WHERE orderId = 'S1'"],
       ],
       [
-        'a time before 2000',
+        'a time before the year 0 and its latest offset',
         'TRANSACTIONS.time',
-        async () => ["UPDATE TRANSACTIONS SET time = 1 WHERE orderId = 'S1'"],
+        async () => [`UPDATE TRANSACTIONS SET time = ${TIME_RULE.from - 1} WHERE orderId = 'S1'`],
       ],
       [
-        'a time from 2100 on',
+        'a time from the year 10000 on',
         'ORDERS.time',
-        async () => [`UPDATE ORDERS SET time = ${Date.UTC(2100, 0, 1)} WHERE orderId = 'S1'`],
+        async () => [`UPDATE ORDERS SET time = ${TIME_RULE.until} WHERE orderId = 'S1'`],
       ],
       [
         'an action other than the four',
@@ -558,6 +574,62 @@ describe('backup and restore', () => {
         ],
       ],
       [
+        'a declined sale counted as a $4,000 sale',
+        'TRANSACTIONS.status',
+        async () => [
+          ORDER_ROW_SQL('D1', 4000),
+          "INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) VALUES ('D1', 4000, 1773500000000, '0', 'DECLINED')",
+        ],
+      ],
+      ['a second sale on one order', 'a second sale or pre-auth', async () => [adjustment('S1', 10.1, "'0'")]],
+      ['a pre-auth after a pre-auth', 'a second sale or pre-auth', async () => [adjustment('P1', 20.2, '1')]],
+      ['a refund beyond the balance', 'refunds beyond its balance', async () => [adjustment('S1', 10.1, 3)]],
+      [
+        '100,000 refunds of $0.01 on one order',
+        'refunds beyond its balance',
+        async () => [
+          'INSERT INTO TRANSACTIONS (orderId, subTotal, time, action, status) ' +
+            "SELECT 'S1', 0.01, 1773500000000, 3, 'APPROVED' FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL " +
+            'SELECT i + 1 FROM n WHERE i < 100000) SELECT i FROM n)',
+        ],
+      ],
+      ['a refund of an open pre-auth', 'refunds beyond its balance', async () => [adjustment(OPEN_PRE_AUTH, 1, 3)]],
+      ['a post-auth on a plain sale', 'a post-auth of no pre-auth', async () => [adjustment('S1', 5, 2)]],
+      ['a post-auth beyond its pre-auth', 'post-auths beyond its pre-auth', async () => [adjustment('P1', 0.01, 2)]],
+      [
+        'an order amount other than its sale’s',
+        'an amount other than its first',
+        async () => ["UPDATE ORDERS SET subTotal = 20.10 WHERE orderId = 'S1'"],
+      ],
+      [
+        'an order ID that differs from another by a trailing NUL',
+        'ORDERS.orderId',
+        async () => [ORDER_ROW_SQL("'S1' || char(0)", 10.1, true), adjustment("'S1' || char(0)", 10.1, "'0'", true)],
+      ],
+      [
+        'an order ID that differs from another by a zero-width space',
+        'ORDERS.orderId',
+        async () => [
+          ORDER_ROW_SQL("'S1' || char(8203)", 10.1, true),
+          adjustment("'S1' || char(8203)", 10.1, "'0'", true),
+        ],
+      ],
+      [
+        'an order ID with a byte that is no UTF-8 (a flipped bit)',
+        'ORDERS.orderId',
+        async () => ["UPDATE ORDERS SET orderId = CAST(x'2236b130' AS TEXT) WHERE orderId = 'E1'"],
+      ],
+      [
+        'a test mark of an order ID with a trailing NUL',
+        'TEST_ORDERS.orderId',
+        async () => ["INSERT INTO TEST_ORDERS (orderId) VALUES ('T1' || char(0))"],
+      ],
+      [
+        'a test mark of no order',
+        'A row of TEST_ORDERS has no row in ORDERS',
+        async () => ["INSERT INTO TEST_ORDERS (orderId) VALUES ('Nobody')"],
+      ],
+      [
         'a table of three columns under a statement edited to look right',
         'ORDERS.email',
         async () => [
@@ -581,6 +653,14 @@ describe('backup and restore', () => {
       expect(await records.restore(bytes)).toMatchObject({ ok: false });
       expect(listed()).toEqual([['Mine', 'Me']]);
       expect(engine.raw('SELECT count(*) FROM TRANSACTIONS')).toEqual([[1]]);
+    });
+
+    it('refuses a file of 200,000,001 bytes, one more than the limit, before opening it', async () => {
+      expect(MAX_BACKUP_BYTES).toBe(200_000_000);
+      expect(await records.checkBackup(new Uint8Array(MAX_BACKUP_BYTES + 1))).toEqual({
+        ok: false,
+        reason: 'The file is larger than 200000000 bytes.',
+      });
     });
 
     it('refuses a file larger than the limit before opening it', async () => {

@@ -2,9 +2,6 @@
 // backed up to a file and restored from one.
 import type {
   BackupCheck,
-  BackupColumnRule,
-  BackupSchema,
-  BackupValueRule,
   DatabaseExport,
   DatabaseFiles,
   KeptFile,
@@ -12,17 +9,8 @@ import type {
   SqlEngine,
   SqlOutcome,
 } from '../platform/types';
-import { cardActions } from './cardActions';
 import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from './dayReport';
-import {
-  CREATE_ORDERS,
-  CREATE_TEST_ORDERS,
-  CREATE_TRANSACTIONS,
-  DB_LABEL,
-  DB_NAME,
-  DB_SIZE,
-  DB_VERSION,
-} from './schema';
+import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import {
   BOM,
   CSV_HEADER,
@@ -33,74 +21,9 @@ import {
   pageStatement,
   pageToCsv,
 } from './transactionsCsv';
-import { STORED_FIELDS } from '../conventions/orderFields';
-import { migrationStatements } from './migrations';
+import { BACKUP_SCHEMA } from './backupRules';
 
-/** The largest backup file taken, in bytes (200 MB): far more than any device's records need. */
-export const MAX_BACKUP_BYTES = 200 * 1024 * 1024;
-
-const TEXT: BackupValueRule = { kind: 'text' };
-// An amount typed with its thousands separator ("1,000.00") was kept by an earlier version as
-// that text: a REAL column keeps a text that does not read as a number as it is.
-const AMOUNT: BackupValueRule = {
-  kind: 'amount',
-  min: 0,
-  max: 1e9,
-  decimals: 2,
-  text: '^[1-9][0-9]*,[0-9]{3}(?:\\.[0-9]{0,2})?$',
-};
-const TIME: BackupValueRule = { kind: 'integer', from: Date.UTC(2000, 0, 1), until: Date.UTC(2100, 0, 1) };
-
-// A sale or pre-auth keeps the form's text ("0", "1"), a post-auth or refund the number (2, 3);
-// an order completed at start-up has its sale as the number 0. Either form of each code is taken.
-const codes = (names: readonly string[]) =>
-  names.flatMap((name) => {
-    const code = cardActions.indexOf(name);
-    return [String(code), code];
-  });
-
-/** Every value of the order database's columns, as the app writes it. */
-const BACKUP_VALUES: readonly BackupColumnRule[] = [
-  ...STORED_FIELDS.map((f) => ({
-    table: 'ORDERS',
-    column: f.column,
-    rule: f.kind === 'money' ? AMOUNT : f.kind === 'time' ? TIME : TEXT,
-  })),
-  { table: 'TRANSACTIONS', column: 'orderId', rule: TEXT },
-  { table: 'TRANSACTIONS', column: 'subTotal', rule: AMOUNT },
-  { table: 'TRANSACTIONS', column: 'time', rule: TIME },
-  { table: 'TRANSACTIONS', column: 'action', rule: { kind: 'oneOf', values: codes(cardActions) } },
-  { table: 'TRANSACTIONS', column: 'status', rule: TEXT },
-  { table: 'TEST_ORDERS', column: 'orderId', rule: TEXT },
-  { table: 'TRANSACTION_STAFF', column: 'person', rule: TEXT },
-  { table: 'TRANSACTION_STAFF', column: 'approvedBy', rule: TEXT },
-];
-
-/**
- * A backup holds the two tables exactly as the app makes them and what the migrations up to
- * the version it records add (a backup from before versions may hold the test-order table);
- * every value is one the app writes, every transaction has its order, and every order its
- * sale or pre-auth first.
- */
-export const BACKUP_SCHEMA: BackupSchema = {
-  required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
-  // Made beside the two before the schema recorded a version.
-  optional: [CREATE_TEST_ORDERS],
-  // TRANSACTION_STAFF among them: a backup made before it existed is brought up to it.
-  migrations: migrationStatements(),
-  maxBytes: MAX_BACKUP_BYTES,
-  values: BACKUP_VALUES,
-  links: [
-    { table: 'TRANSACTIONS', column: 'orderId', in: { table: 'ORDERS', column: 'orderId' } },
-    { table: 'TRANSACTION_STAFF', column: 't_id', in: { table: 'TRANSACTIONS', column: 't_id' } },
-    {
-      table: 'ORDERS',
-      column: 'orderId',
-      in: { table: 'TRANSACTIONS', column: 'orderId' },
-      first: { by: 't_id', column: 'action', values: codes(['Sale', 'Pre-Auth']) },
-    },
-  ],
-};
+export { BACKUP_SCHEMA, MAX_BACKUP_BYTES } from './backupRules';
 
 export const BACKUP_TYPE = 'application/vnd.sqlite3';
 

@@ -2,8 +2,8 @@
 // in-process, on one `:memory:` database, through the same transaction runner.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createTransactionQueue, engineMessage, execute } from '../platform/sqlCore';
-import { checkBackup, replaceRows } from '../platform/sqlFiles';
-import type { DatabaseFiles, SqlEngine, SqlValue } from '../platform/types';
+import { checkBackup, replaceRows, ruleBreaks } from '../platform/sqlFiles';
+import type { BackupSchema, DatabaseFiles, RuleBreaks, SqlEngine, SqlValue } from '../platform/types';
 
 /** A Node engine with direct access to its database, for tests that need a real fault. */
 export interface NodeSqlEngine extends SqlEngine {
@@ -13,6 +13,8 @@ export interface NodeSqlEngine extends SqlEngine {
    * statements fail for real, or a look at what was stored. Throws the engine's error.
    */
   raw(sql: string, params?: readonly SqlValue[]): SqlValue[][];
+  /** What of the database breaks the schema's rules (`ruleBreaks` on the shared database, as `main`). */
+  ruleBreaks(schema: BackupSchema): RuleBreaks;
   /** Closes the database; later transactions fail. */
   close(): void;
   /** The database as a file, as the browser's worker offers it. */
@@ -63,6 +65,7 @@ export async function createNodeSqlEngine(from?: Uint8Array): Promise<NodeSqlEng
         throw new Error(engineMessage(error));
       }
     },
+    ruleBreaks: (schema) => ruleBreaks(db, 'main', schema),
     close: () => db.close(),
   };
 }

@@ -1,0 +1,141 @@
+// What a backup of the order database holds, as the app (this version and every earlier one)
+// writes it: its tables, the value of every column, and what each order keeps to with its
+// transactions. The restore's check reads these rules, and so does the start-up check of the
+// rows; both get them as data (`BACKUP_SCHEMA`), run in the database worker.
+import type { BackupColumnRule, BackupOrderRule, BackupSchema, BackupValueRule } from '../platform/types';
+import { cardActions } from './cardActions';
+import { CREATE_ORDERS, CREATE_TEST_ORDERS, CREATE_TRANSACTIONS } from './schema';
+import { CENTS_SQL } from '../conventions/money';
+import { STORED_FIELDS } from '../conventions/orderFields';
+import { migrationStatements } from './migrations';
+
+/** The largest backup file taken, in bytes (200 MB, 200,000,000 bytes): far more than any device's records need. */
+export const MAX_BACKUP_BYTES = 200_000_000;
+
+const TEXT: BackupValueRule = { kind: 'text' };
+
+// An order ID is the app's own twelve digits, or the one the gateway's reply gave in its place
+// (an ID of the gateway's own, "GW…", "FIXED-905", the sent ID and " ?#%x"; empty in a reply of
+// an earlier version that had none): printable ASCII, so two IDs never differ by a character
+// that cannot be seen (a NUL, a zero-width space) or by bytes that are no text.
+const ORDER_ID: BackupValueRule = { kind: 'text', ascii: true };
+
+// Any amount a REAL column holds but the infinities: a sale's is the reply's SubTotal, a plain
+// number of any size and any decimals ("10.005"); else the amount typed, which the amount rule
+// takes of any size. An amount typed with its thousands separator ("1,000.00") was kept by an
+// earlier version as that text: a REAL column keeps a text that does not read as a number as it
+// is. A refund's or post-auth's two decimals are an order rule.
+const AMOUNT: BackupValueRule = { kind: 'amount', min: 0, max: Number.MAX_VALUE, grouped: true };
+
+// A time is the reply's TransTime, a four-digit year with an offset of up to 23:59 either way,
+// or, when the reply has none that reads, the device's clock.
+const OFFSET_MS = (23 * 60 + 59) * 60_000;
+const yearStart = (year: number) => new Date(0).setUTCFullYear(year, 0, 1);
+export const TIME_RULE: Extract<BackupValueRule, { kind: 'integer' }> = {
+  kind: 'integer',
+  from: yearStart(0) - OFFSET_MS,
+  until: yearStart(10000) + OFFSET_MS,
+};
+
+// A sale or pre-auth keeps the form's text ("0", "1"), a post-auth or refund the number (2, 3);
+// an order completed at start-up has its sale as the number 0. Either form of each code is taken.
+const codes = (names: readonly string[]) =>
+  names.flatMap((name) => {
+    const code = cardActions.indexOf(name);
+    return [String(code), code];
+  });
+
+/** Every value of the order database's columns, as the app writes it. */
+const BACKUP_VALUES: readonly BackupColumnRule[] = [
+  ...STORED_FIELDS.map((f) => ({
+    table: 'ORDERS',
+    column: f.column,
+    rule: f.column === 'orderId' ? ORDER_ID : f.kind === 'money' ? AMOUNT : f.kind === 'time' ? TIME_RULE : TEXT,
+  })),
+  { table: 'TRANSACTIONS', column: 'orderId', rule: ORDER_ID },
+  { table: 'TRANSACTIONS', column: 'subTotal', rule: AMOUNT },
+  { table: 'TRANSACTIONS', column: 'time', rule: TIME_RULE },
+  { table: 'TRANSACTIONS', column: 'action', rule: { kind: 'oneOf', values: codes(cardActions) } },
+  // Only an approval is recorded: its reply's "APPROVED" (a refund's and post-auth's, and an
+  // order completed at start-up, the same word).
+  { table: 'TRANSACTIONS', column: 'status', rule: { kind: 'oneOf', values: ['APPROVED'] } },
+  { table: 'TEST_ORDERS', column: 'orderId', rule: ORDER_ID },
+  { table: 'TRANSACTION_STAFF', column: 'person', rule: TEXT },
+  { table: 'TRANSACTION_STAFF', column: 'approvedBy', rule: TEXT },
+];
+
+/** The rule's own constants as SQL literals. */
+const sqlList = (values: readonly (string | number)[]) =>
+  values.map((v) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`)).join(', ');
+const is = (names: readonly string[], action = 'action') => `coalesce(${action} IN (${sqlList(codes(names))}), 0)`;
+const cents = CENTS_SQL('subTotal');
+const ADJUSTMENTS = ['Post-Auth', 'Refund'];
+
+// One row per order of its transactions, in one pass: the first (the bare columns beside the one
+// min() come from the row with the least t_id), the sales and pre-auths, and in whole cents as
+// the balance reads them (total(): a sum that never overflows) what was taken and given back.
+const PER_ORDER =
+  'SELECT orderId, action AS firstAction, subTotal AS firstAmount, min(t_id), ' +
+  `count(*) FILTER (WHERE ${is(['Sale', 'Pre-Auth'])}) AS openings, ` +
+  `count(*) FILTER (WHERE ${is(['Post-Auth'])}) AS postAuths, ` +
+  `total(CASE WHEN ${is(['Sale', 'Post-Auth'])} THEN ${cents} END) AS taken, ` +
+  `total(CASE WHEN ${is(['Post-Auth'])} THEN ${cents} END) AS postAuthed, ` +
+  `total(CASE WHEN ${is(['Refund'])} THEN ${cents} END) AS refunded ` +
+  'FROM {TRANSACTIONS} GROUP BY orderId';
+
+/** The orders whose transactions, taken together, meet the condition. */
+const ordersWhere = (condition: string) =>
+  `SELECT o.id FROM {ORDERS} AS o LEFT JOIN (${PER_ORDER}) AS t ON t.orderId = +o.orderId WHERE ${condition}`;
+
+/** What every order keeps to, with its transactions, as the app writes them. */
+const ORDER_RULES: readonly BackupOrderRule[] = [
+  {
+    breaks: 'no first row in TRANSACTIONS as the app writes it (its sale or pre-auth)',
+    sql: ordersWhere(`NOT ${is(['Sale', 'Pre-Auth'], 't.firstAction')}`),
+  },
+  { breaks: 'a second sale or pre-auth', sql: ordersWhere('t.openings > 1') },
+  // The order row and its sale's transaction are written from one approval.
+  { breaks: 'an amount other than its first transaction’s', sql: ordersWhere('o.subTotal IS NOT t.firstAmount') },
+  { breaks: 'refunds beyond its balance', sql: ordersWhere('t.refunded > t.taken') },
+  {
+    breaks: 'a post-auth of no pre-auth',
+    sql: ordersWhere(`t.postAuths > 0 AND NOT ${is(['Pre-Auth'], 't.firstAction')}`),
+  },
+  {
+    breaks: 'post-auths beyond its pre-auth',
+    sql: ordersWhere(`t.postAuthed > ${CENTS_SQL('t.firstAmount')}`),
+  },
+  // A refund's or post-auth's amount is the typed one, the amount rule's two decimals at most.
+  {
+    breaks: 'a refund or post-auth of more than two decimals',
+    sql:
+      'SELECT o.id FROM {ORDERS} AS o WHERE o.orderId IN (SELECT orderId FROM {TRANSACTIONS} ' +
+      `WHERE ${is(ADJUSTMENTS)} AND typeof(subTotal) IN ('integer', 'real') ` +
+      `AND CAST(printf('%.2f', subTotal) AS REAL) <> subTotal)`,
+  },
+];
+
+/**
+ * A backup holds the two tables exactly as the app makes them and what the migrations up to
+ * the version it records add (a backup from before versions may hold the test-order table);
+ * every value is one the app writes, every row belongs to an order, and every order with its
+ * transactions is one the app writes.
+ */
+export const BACKUP_SCHEMA: BackupSchema = {
+  required: [CREATE_ORDERS, CREATE_TRANSACTIONS],
+  // Made beside the two before the schema recorded a version.
+  optional: [CREATE_TEST_ORDERS],
+  // TRANSACTION_STAFF among them: a backup made before it existed is brought up to it.
+  migrations: migrationStatements(),
+  maxBytes: MAX_BACKUP_BYTES,
+  values: BACKUP_VALUES,
+  orders: {
+    table: 'ORDERS',
+    parts: [
+      { table: 'TRANSACTIONS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
+      { table: 'TEST_ORDERS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
+      { table: 'TRANSACTION_STAFF', column: 't_id', parent: { table: 'TRANSACTIONS', column: 't_id' } },
+    ],
+    rules: ORDER_RULES,
+  },
+};
