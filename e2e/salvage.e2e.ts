@@ -331,7 +331,7 @@ describe('the salvage of a damaged order database', () => {
 
     // The order and its sale, which then belongs to no order.
     const [reason] = await startTold(app, toldSalvage(1, 2, 2));
-    expect(reason).toBe('an order and a row of no order hold values the app never writes');
+    expect(reason).toBe('an order holds values the app never writes');
     await expectLedgerOnDevice(app, { lost: [changed] });
   });
 });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { salvageInto } from './salvage';
+import { breakingRowsDamage } from './salvageHook';
 import { execute } from './sqlCore';
 import type { Sqlite3 } from './sqlFiles';
 import { BACKUP_SCHEMA } from '../records/records';
@@ -110,5 +111,52 @@ describe('the salvage of a damaged database', () => {
     const { salvaged, counts } = salvage(bytes);
     expect(salvaged).toEqual({ recovered: 0, read: 0, leftOut: 0 });
     expect(counts.ORDERS).toBe(0);
+  });
+});
+
+describe('the start-up check of the rows against the same rules', () => {
+  /** The bytes as an open database of their own, as the worker holds its file. */
+  function opened(bytes: Uint8Array) {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const memory = sqlite3.wasm.alloc(bytes.byteLength);
+    sqlite3.wasm.heap8u().set(bytes, Number(memory));
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    expect(capi.sqlite3_deserialize(db.pointer!, 'main', memory, bytes.byteLength, bytes.byteLength, flags)).toBe(0);
+    return db;
+  }
+
+  it.each([
+    { what: 'a sound file', sql: 'SELECT 1', told: undefined },
+    {
+      what: 'a transaction of no order',
+      sql: 'DELETE FROM ORDERS WHERE id = 5',
+      told: 'a row of no order holds values the app never writes',
+    },
+    // Start-up gives it its sale: no damage.
+    {
+      what: 'a test sale only half written',
+      sql: 'DELETE FROM TRANSACTIONS WHERE t_id = 14',
+      told: undefined,
+    },
+    {
+      what: 'a digit of an order ID turned into a byte that is no text',
+      sql: "UPDATE ORDERS SET orderId = '260' || CAST(x'b0' AS TEXT) || substr(orderId, 5) WHERE id = 10",
+      told: 'an order holds values the app never writes',
+    },
+    {
+      what: 'two amounts changed',
+      sql: 'UPDATE ORDERS SET subTotal = subTotal + 1000 WHERE id IN (3, 4)',
+      told: '2 orders hold values the app never writes',
+    },
+  ])('$what: $told', async ({ sql, told }) => {
+    const db = opened(await changed(sql));
+    try {
+      expect(breakingRowsDamage(sqlite3, db, BACKUP_SCHEMA)).toBe(told);
+      // Without the rules (the app has not given them yet), nothing is read.
+      expect(breakingRowsDamage(sqlite3, db, undefined)).toBeUndefined();
+    } finally {
+      db.close();
+    }
   });
 });

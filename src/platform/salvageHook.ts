@@ -6,7 +6,7 @@ import type { SetAside } from './poolSlots';
 import { salvageInto } from './salvage';
 import { engineMessage, isCorruptionCode } from './sqlCore';
 import { ruleBreaks, type Sqlite3 } from './sqlFiles';
-import type { BackupSchema, SalvageCount } from './types';
+import type { BackupSchema, RuleBreaks, SalvageCount, SqlValue } from './types';
 
 /**
  * Copies what can be read of the set-aside database file (the last kept file that is a
@@ -33,10 +33,49 @@ export async function salvageSetAside(
   return { recovered, read, leftOut };
 }
 
+const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
+
+function count(db: Database, sql: string, bind: SqlValue[]): number {
+  const out: SqlValue[][] = [];
+  db.exec({ sql, bind, rowMode: 'array', resultRows: out });
+  return Number(out[0]?.[0] ?? 0);
+}
+
+/**
+ * What the rules name, less the sales only half written: an order row without any row of the
+ * first part (its transactions), which start-up completes, and its rows in the other parts
+ * of the order (a test mark). A restore refuses those; the app's own start does not.
+ */
+function withoutHalfWritten(db: Database, schema: BackupSchema, named: RuleBreaks): { orders: number; strays: number } {
+  const all = Object.values(named.rows).reduce((n, ids) => n + ids.length, 0);
+  const orders = schema.orders;
+  const first = orders?.parts[0];
+  if (!orders || !first || first.parent.table !== orders.table || named.orders.length === 0)
+    return { orders: named.orders.length, strays: all };
+  const o = quote(orders.table);
+  const halfWritten =
+    `SELECT ${quote(first.parent.column)} FROM ${o} WHERE rowid IN (SELECT value FROM json_each(?1)) ` +
+    `AND ${quote(first.parent.column)} NOT IN (SELECT ${quote(first.column)} FROM ${quote(first.table)} WHERE ${quote(first.column)} IS NOT NULL)`;
+  // An order ID changed in silence leaves its transactions behind, of no order: no half-written sale does.
+  if ((named.rows[first.table]?.length ?? 0) > 0) return { orders: named.orders.length, strays: all };
+  const half = count(db, `SELECT count(*) FROM (${halfWritten})`, [JSON.stringify(named.orders)]);
+  let theirs = 0;
+  for (const part of orders.parts.slice(1)) {
+    const ids = named.rows[part.table];
+    if (part.parent.table !== orders.table || !ids || ids.length === 0) continue;
+    theirs += count(
+      db,
+      `SELECT count(*) FROM ${quote(part.table)} WHERE rowid IN (SELECT value FROM json_each(?2)) AND ${quote(part.column)} IN (${halfWritten})`,
+      [JSON.stringify(named.orders), JSON.stringify(ids)],
+    );
+  }
+  return { orders: named.orders.length - half, strays: all - theirs };
+}
+
 /**
  * The rows of the open database that break the rules a restore keeps to, as a phrase of
  * damage ("2 orders hold values the app never writes"); undefined when none does, or
- * there are no rules yet. A read that meets damaged pages is damage too; any other failure
+ * there are no rules yet. A sale only half written is no damage: start-up completes it. A read that meets damaged pages is damage too; any other failure
  * is left to the transactions.
  */
 export function breakingRowsDamage(
@@ -47,16 +86,15 @@ export function breakingRowsDamage(
   if (!rules) return undefined;
   const started = performance.now();
   try {
-    const { orders, rows } = ruleBreaks(db, 'main', rules);
-    const strays = Object.values(rows).reduce((n, ids) => n + ids.length, 0);
-    if (orders.length === 0 && strays === 0) return undefined;
-    const what = [
-      orders.length === 1 ? 'an order' : orders.length > 1 ? `${orders.length} orders` : '',
-      strays === 1 ? 'a row of no order' : strays > 1 ? `${strays} rows of no order` : '',
-    ]
-      .filter((w) => w !== '')
-      .join(' and ');
-    return `${what} ${orders.length + strays === 1 ? 'holds' : 'hold'} values the app never writes`;
+    const named = ruleBreaks(db, 'main', rules);
+    const { orders, strays } = withoutHalfWritten(db, rules, named);
+    if (orders === 0 && strays === 0) return undefined;
+    // The orders, when any; the rows that belong to none of them are told as the salvage's count.
+    const [n, one, many] =
+      orders > 0
+        ? [orders, 'an order holds', 'orders hold']
+        : [strays, 'a row of no order holds', 'rows of no order hold'];
+    return `${n === 1 ? one : `${n} ${many}`} values the app never writes`;
   } catch (error) {
     if (error instanceof sqlite3.SQLite3Error && isCorruptionCode(error.resultCode)) return engineMessage(error);
     return undefined;
