@@ -127,10 +127,12 @@ function references(sqlite3: Sqlite3, schema: BackupSchema): References {
     known(part.table, part.column);
     known(part.parent.table, part.parent.column);
   }
-  for (const rule of schema.orders?.rules ?? []) {
-    for (const [, table] of rule.sql.matchAll(/\{(\w+)\}/g)) {
-      if (!columns.has(table!)) throw new Error(`A backup rule names no table: ${table}.`);
+  const views = new Set<string>();
+  for (const query of [...(schema.orders?.views ?? []), ...(schema.orders?.rules ?? [])]) {
+    for (const [, name] of query.sql.matchAll(/\{(\w+)\}/g)) {
+      if (!columns.has(name!) && !views.has(name!)) throw new Error(`A backup rule names no table: ${name}.`);
     }
+    if ('name' in query) views.add(query.name);
   }
   return { latest, at };
 }
@@ -294,10 +296,21 @@ export function ruleBreaks(db: Database, schemaName: string, schema: BackupSchem
     broken.push(`SELECT ${id}, CASE ${which} END FROM ${from} WHERE NOT (${conditions.join(' AND ')})`);
   }
   const ctes: string[] = [];
+  // A view the rules share is made once; a rule reads the views and tables it names, and is
+  // left unread where the database lacks one of them.
+  const views = new Set<string>();
+  const reads = (sql: string) =>
+    [...sql.matchAll(/\{(\w+)\}/g)].every(([, name]) => views.has(name!) || present.has(name!));
+  const resolved = (sql: string) =>
+    sql.replace(/\{(\w+)\}/g, (_, name: string) => (views.has(name) ? quote(`view_${name}`) : at(name)));
+  for (const view of orders.views ?? []) {
+    if (!reads(view.sql)) continue;
+    ctes.push(`${quote(`view_${view.name}`)} AS MATERIALIZED (${resolved(view.sql)})`);
+    views.add(view.name);
+  }
   orders.rules.forEach((rule, i) => {
-    const named = [...rule.sql.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
-    if (!named.every((t) => present.has(t))) return;
-    ctes.push(`rule${i}(id) AS (${rule.sql.replace(/\{(\w+)\}/g, (_, t: string) => at(t))})`);
+    if (!reads(rule.sql)) return;
+    ctes.push(`rule${i}(id) AS (${resolved(rule.sql)})`);
     broken.push(`SELECT id, ${reason(`An order holds ${rule.breaks}.`)} FROM rule${i}`);
   });
   ctes.push(

@@ -282,7 +282,15 @@ export interface BackupOrders {
   table: string;
   /** Each other table, by the column that names its parent row. */
   parts: readonly BackupPart[];
+  /** Queries the rules share, each made once per check: a rule names one as `{name}`, as it names a table. */
+  views?: readonly BackupView[];
   rules: readonly BackupOrderRule[];
+}
+
+/** A query of the database being checked, its tables written in braces, that the rules read by its name. */
+export interface BackupView {
+  name: string;
+  sql: string;
 }
 
 /**

@@ -2,7 +2,7 @@
 // writes it: its tables, the value of every column, and what each order keeps to with its
 // transactions. The restore's check reads these rules, and so does the start-up check of the
 // rows; both get them as data (`BACKUP_SCHEMA`), run in the database worker.
-import type { BackupColumnRule, BackupOrderRule, BackupSchema, BackupValueRule } from '../platform/types';
+import type { BackupColumnRule, BackupOrderRule, BackupSchema, BackupValueRule, BackupView } from '../platform/types';
 import { cardActions } from './cardActions';
 import { CREATE_ORDERS, CREATE_TEST_ORDERS, CREATE_TRANSACTIONS } from './schema';
 import { CENTS_SQL } from '../conventions/money';
@@ -52,14 +52,16 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
     column: f.column,
     rule: f.column === 'orderId' ? ORDER_ID : f.kind === 'money' ? AMOUNT : f.kind === 'time' ? TIME_RULE : TEXT,
   })),
-  { table: 'TRANSACTIONS', column: 'orderId', rule: ORDER_ID },
+  // A transaction's and a test mark's order ID is text: one that is no order's, byte for byte,
+  // belongs to no order.
+  { table: 'TRANSACTIONS', column: 'orderId', rule: TEXT },
   { table: 'TRANSACTIONS', column: 'subTotal', rule: AMOUNT },
   { table: 'TRANSACTIONS', column: 'time', rule: TIME_RULE },
   { table: 'TRANSACTIONS', column: 'action', rule: { kind: 'oneOf', values: codes(cardActions) } },
   // Only an approval is recorded: its reply's "APPROVED" (a refund's and post-auth's, and an
   // order completed at start-up, the same word).
   { table: 'TRANSACTIONS', column: 'status', rule: { kind: 'oneOf', values: ['APPROVED'] } },
-  { table: 'TEST_ORDERS', column: 'orderId', rule: ORDER_ID },
+  { table: 'TEST_ORDERS', column: 'orderId', rule: TEXT },
   { table: 'TRANSACTION_STAFF', column: 'person', rule: TEXT },
   { table: 'TRANSACTION_STAFF', column: 'approvedBy', rule: TEXT },
 ];
@@ -67,50 +69,61 @@ const BACKUP_VALUES: readonly BackupColumnRule[] = [
 /** The rule's own constants as SQL literals. */
 const sqlList = (values: readonly (string | number)[]) =>
   values.map((v) => (typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`)).join(', ');
-const is = (names: readonly string[], action = 'action') => `coalesce(${action} IN (${sqlList(codes(names))}), 0)`;
-const cents = CENTS_SQL('subTotal');
+/** Whether the action (one of the codes, as a value rule has it) is one of these, read as its number. */
+const is = (names: readonly string[], action = 'a') =>
+  `${action} IN (${names.map((name) => cardActions.indexOf(name)).join(', ')})`;
 const ADJUSTMENTS = ['Post-Auth', 'Refund'];
 
-// One row per order of its transactions, in one pass: the first (the bare columns beside the one
-// min() come from the row with the least t_id), the sales and pre-auths, and in whole cents as
-// the balance reads them (total(): a sum that never overflows) what was taken and given back.
-const PER_ORDER =
-  'SELECT orderId, action AS firstAction, subTotal AS firstAmount, min(t_id), ' +
-  `count(*) FILTER (WHERE ${is(['Sale', 'Pre-Auth'])}) AS openings, ` +
-  `count(*) FILTER (WHERE ${is(['Post-Auth'])}) AS postAuths, ` +
-  `total(CASE WHEN ${is(['Sale', 'Post-Auth'])} THEN ${cents} END) AS taken, ` +
-  `total(CASE WHEN ${is(['Post-Auth'])} THEN ${cents} END) AS postAuthed, ` +
-  `total(CASE WHEN ${is(['Refund'])} THEN ${cents} END) AS refunded ` +
-  'FROM {TRANSACTIONS} GROUP BY orderId';
+// Each order with its transactions taken together, in one pass over them (an order with none has
+// no row): its first transaction (the bare columns beside the one min() come from the row with
+// the least t_id), its sales and pre-auths, and in whole cents as the balance reads them
+// (total(): a sum that never overflows) what was taken and given back. A code is read as its
+// number here: a value that is no code has broken its value rule already.
+const PER_ORDER: BackupView = {
+  name: 'perOrder',
+  sql:
+    'SELECT o.id, o.subTotal AS amount, t.action AS firstAction, t.subTotal AS firstAmount, min(t.t_id), ' +
+    `count(*) FILTER (WHERE ${is(['Sale', 'Pre-Auth'])}) AS openings, ` +
+    `count(*) FILTER (WHERE ${is(['Post-Auth'])}) AS postAuths, ` +
+    `total(CASE WHEN ${is(['Sale', 'Post-Auth'])} THEN c END) AS taken, ` +
+    `total(CASE WHEN ${is(['Post-Auth'])} THEN c END) AS postAuthed, ` +
+    `total(CASE WHEN ${is(['Refund'])} THEN c END) AS refunded ` +
+    `FROM (SELECT orderId, t_id, action, subTotal, CAST(action AS INTEGER) AS a, ${CENTS_SQL('subTotal')} AS c ` +
+    'FROM {TRANSACTIONS}) AS t JOIN {ORDERS} AS o ON o.orderId = +t.orderId GROUP BY o.id',
+};
 
 /** The orders whose transactions, taken together, meet the condition. */
-const ordersWhere = (condition: string) =>
-  `SELECT o.id FROM {ORDERS} AS o LEFT JOIN (${PER_ORDER}) AS t ON t.orderId = +o.orderId WHERE ${condition}`;
+const ordersWhere = (condition: string) => `SELECT id FROM {perOrder} WHERE ${condition}`;
+
+/** Whether the stored code (either form of it) is one of these. */
+const codeIn = (names: readonly string[], action: string) => `coalesce(${action} IN (${sqlList(codes(names))}), 0)`;
 
 /** What every order keeps to, with its transactions, as the app writes them. */
 const ORDER_RULES: readonly BackupOrderRule[] = [
   {
     breaks: 'no first row in TRANSACTIONS as the app writes it (its sale or pre-auth)',
-    sql: ordersWhere(`NOT ${is(['Sale', 'Pre-Auth'], 't.firstAction')}`),
+    sql:
+      `SELECT id FROM {ORDERS} WHERE id NOT IN (SELECT id FROM {perOrder}) UNION ALL ` +
+      ordersWhere(`NOT ${codeIn(['Sale', 'Pre-Auth'], 'firstAction')}`),
   },
-  { breaks: 'a second sale or pre-auth', sql: ordersWhere('t.openings > 1') },
+  { breaks: 'a second sale or pre-auth', sql: ordersWhere('openings > 1') },
   // The order row and its sale's transaction are written from one approval.
-  { breaks: 'an amount other than its first transaction’s', sql: ordersWhere('o.subTotal IS NOT t.firstAmount') },
-  { breaks: 'refunds beyond its balance', sql: ordersWhere('t.refunded > t.taken') },
+  { breaks: 'an amount other than its first transaction’s', sql: ordersWhere('amount IS NOT firstAmount') },
+  { breaks: 'refunds beyond its balance', sql: ordersWhere('refunded > taken') },
   {
     breaks: 'a post-auth of no pre-auth',
-    sql: ordersWhere(`t.postAuths > 0 AND NOT ${is(['Pre-Auth'], 't.firstAction')}`),
+    sql: ordersWhere(`postAuths > 0 AND NOT ${codeIn(['Pre-Auth'], 'firstAction')}`),
   },
   {
     breaks: 'post-auths beyond its pre-auth',
-    sql: ordersWhere(`t.postAuthed > ${CENTS_SQL('t.firstAmount')}`),
+    sql: ordersWhere(`postAuthed > ${CENTS_SQL('firstAmount')}`),
   },
   // A refund's or post-auth's amount is the typed one, the amount rule's two decimals at most.
   {
     breaks: 'a refund or post-auth of more than two decimals',
     sql:
       'SELECT o.id FROM {ORDERS} AS o WHERE o.orderId IN (SELECT orderId FROM {TRANSACTIONS} ' +
-      `WHERE ${is(ADJUSTMENTS)} AND typeof(subTotal) IN ('integer', 'real') ` +
+      `WHERE ${codeIn(ADJUSTMENTS, 'action')} AND typeof(subTotal) IN ('integer', 'real') ` +
       `AND CAST(printf('%.2f', subTotal) AS REAL) <> subTotal)`,
   },
 ];
@@ -136,6 +149,7 @@ export const BACKUP_SCHEMA: BackupSchema = {
       { table: 'TEST_ORDERS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
       { table: 'TRANSACTION_STAFF', column: 't_id', parent: { table: 'TRANSACTIONS', column: 't_id' } },
     ],
+    views: [PER_ORDER],
     rules: ORDER_RULES,
   },
 };

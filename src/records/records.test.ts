@@ -621,7 +621,7 @@ describe('backup and restore', () => {
       ],
       [
         'a test mark of an order ID with a trailing NUL',
-        'TEST_ORDERS.orderId',
+        'A row of TEST_ORDERS has no row in ORDERS',
         async () => ["INSERT INTO TEST_ORDERS (orderId) VALUES ('T1' || char(0))"],
       ],
       [
