@@ -16,7 +16,7 @@ import {
   storeQuota,
   unrecordedSale,
 } from './recordSteps';
-import { banner, freshApp, nextSecond, noDialogOpen } from './flows';
+import { answer, banner, freshApp, nextSecond, noDialogOpen } from './flows';
 import type { SqlValue } from '../src/platform/types';
 
 const session = useBrowser({ resetGateway: true });
@@ -132,9 +132,13 @@ const keptFile = (page: Page, name: string) =>
     return Array.from(new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer()));
   }, name);
 
-/** Starts the app again; its one start-up alert must match `told`. Gives the groups matched. */
+/**
+ * Starts the app again; its one start-up alert must match `told`. Gives the groups matched.
+ * A row that breaks the rules is found after the start's own transactions: its alert may come
+ * once the database has started.
+ */
 async function startTold(app: AppPage, told: RegExp): Promise<string[]> {
-  const message = await startApp(app);
+  const message = (await startApp(app)) ?? (await answer(app.page, 'Alert', { buttons: ['OK'] }));
   expect(message).toMatch(told);
   await noDialogOpen(app.page);
   return told.exec(message!)!.slice(1);
@@ -329,8 +333,9 @@ describe('the salvage of a damaged order database', () => {
     expect(at).toBeGreaterThan(0);
     await writeSlotBytes(page, slot.name, [[start + at + 3, onPage[at + 3]! ^ 0x80]]);
 
-    // The order and its sale, which then belongs to no order.
-    const [reason] = await startTold(app, toldSalvage(1, 2, 2));
+    // Left out: the order, its sale (under the ID as it was, so of no order now), and the sale the
+    // start gave the order it found without one, before the rows were read.
+    const [reason] = await startTold(app, toldSalvage(1, 2, 3));
     expect(reason).toBe('an order holds values the app never writes');
     await expectLedgerOnDevice(app, { lost: [changed] });
   });

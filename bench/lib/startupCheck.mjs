@@ -71,7 +71,7 @@ export function startupCheckFigures(check, { median, round }) {
   const ratio = home === null || homeEmpty === null || homeEmpty === 0 ? null : home / homeEmpty;
   return [
     {
-      figure: `Start-up: row rules over every order (${check.orders} orders), in the worker after Home`,
+      figure: `Start-up: row rules over every order (${check.orders} orders), in the worker after the start's transactions`,
       value: round(rowCheck),
       unit: 'ms',
       reference: 'PRAGMA quick_check of the same file',

@@ -47,6 +47,10 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let openingNotice: string | undefined;
 /** What the salvage at opening brought over; travels with the notice. */
 let openingSalvage: SalvageCount | undefined;
+/** Set when the open database's rows are still to be read against the rules. */
+let rowCheckDue = false;
+/** Damage the row check found, set aside and salvaged already; the next transaction carries it. */
+let foundByRowCheck: { reason: string; notice: string; salvaged: SalvageCount | undefined } | undefined;
 /** The rules a damaged database's rows are salvaged by (and the rows checked by at opening), once the app gave them. */
 let salvageRules: BackupSchema | undefined;
 
@@ -136,8 +140,10 @@ async function openDatabase(): Promise<Opened> {
   const damage = isUnreadable(sqlite3, failure)
     ? engineMessage(failure)
     : failure === undefined
-      ? (quickCheck(sqlite3, db) ?? breakingRowsDamage(sqlite3, db, salvageRules))
+      ? quickCheck(sqlite3, db)
       : undefined;
+  // Its rows are read against the rules once the start's own transactions have run.
+  rowCheckDue = failure === undefined && damage === undefined;
   console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
   if (damage !== undefined) {
     db.close();
@@ -158,6 +164,12 @@ async function openDatabase(): Promise<Opened> {
  */
 async function runWatched(opened: Opened, statements: readonly SqlStatement[]): Promise<SqlOutcome> {
   const { sqlite3, pool } = opened;
+  if (foundByRowCheck) {
+    // Told as damage this transaction met: it runs again on the new database once the app has told it.
+    const { reason, notice, salvaged } = foundByRowCheck;
+    foundByRowCheck = undefined;
+    return { ok: false, stage: 'open', message: reason, damaged: notice, ...(salvaged ? { salvaged } : {}) };
+  }
   let met: unknown;
   const watched: SqlConnection = {
     exec(options) {
@@ -199,6 +211,26 @@ function withNotice(outcome: SqlOutcome): SqlOutcome {
   return salvaged ? { ...told, salvaged } : told;
 }
 
+/**
+ * Reads the rows against the rules (after the start's transactions: no one waits for it); a
+ * row that breaks them is damage of that row: the database is set aside and salvaged, those
+ * rows left out, and the next transaction tells it.
+ */
+async function checkRows(opened: Opened): Promise<void> {
+  const { sqlite3, pool } = opened;
+  const reason = breakingRowsDamage(sqlite3, opened.db, salvageRules);
+  if (reason === undefined) return;
+  opened.db.close();
+  let found: SetAside[];
+  try {
+    found = await setAsideDatabase(pool, reason);
+  } finally {
+    opened.db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  }
+  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
+  foundByRowCheck = { reason, notice: damageNotice(found, true), salvaged };
+}
+
 const scope = self as unknown as WorkerScope;
 const run = createJobQueue(openDatabase);
 
@@ -234,7 +266,13 @@ scope.onmessage = (event) => {
   void run(
     (opened) => runWatched(opened, request.statements),
     (message): SqlOutcome => ({ ok: false, stage: 'open', message }),
-  ).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
+  ).then((outcome) => {
+    scope.postMessage({ id, outcome: withNotice(outcome) });
+    if (!rowCheckDue) return;
+    rowCheckDue = false;
+    // Behind what the start asked for meanwhile; a file it cannot keep stays as it is, as at opening.
+    void run(checkRows, () => undefined);
+  });
 };
 
 function transferOf(outcome: FileOutcome): Transferable[] {

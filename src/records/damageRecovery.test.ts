@@ -4,7 +4,7 @@ import type { SqlEngine, SqlOutcome } from '../platform/types';
 import { memoryStore } from '../testing/memoryStore';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, settle } from '../testing/screenFixtures';
-import { recoveredSentence, recoverFromDamage } from './damageRecovery';
+import { recoveredSentence, recoverFromDamage, withRecovered } from './damageRecovery';
 import { salvageInto } from '../platform/salvage';
 import { loadSqlite3 } from '../testing/nodeSqlEngine';
 import { BACKUP_SCHEMA } from './records';
@@ -197,6 +197,14 @@ describe('what the merchant is told of a salvage', () => {
     ],
   ])('%j against %i kept: %s', (salvaged, kept, told) => {
     expect(recoveredSentence(salvaged, kept)).toBe(told);
+  });
+
+  it('adds nothing to the notice where there was nothing to recover, or no salvage', () => {
+    expect(withRecovered('Damaged.', { recovered: 0, read: 0, leftOut: 0 }, 0)).toBe('Damaged.');
+    expect(withRecovered('Damaged.', undefined, 7)).toBe('Damaged.');
+    expect(withRecovered('Damaged.', { recovered: 0, read: 0, leftOut: 0 }, 7)).toBe(
+      'Damaged. 0 of 7 orders were recovered.',
+    );
   });
 
   it('tells the count with the damage, and a pending approval the salvage brought over is written once', async () => {

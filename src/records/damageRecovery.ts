@@ -37,9 +37,10 @@ export function recoveredSentence(salvaged: SalvageCount, kept: number): string 
   return `${salvaged.recovered} of ${of} orders were recovered${failed}.`;
 }
 
-/** The damage notice with what the salvage brought over after it, when there was one. */
+/** The damage notice with what the salvage brought over after it, when there was one and anything was there to recover. */
 export function withRecovered(notice: string, salvaged: SalvageCount | undefined, kept: number): string {
-  return salvaged ? `${notice} ${recoveredSentence(salvaged, kept)}` : notice;
+  if (!salvaged || (kept === 0 && salvaged.read === 0 && salvaged.leftOut === 0)) return notice;
+  return `${notice} ${recoveredSentence(salvaged, kept)}`;
 }
 
 /**
