@@ -24,10 +24,13 @@ async function loadOnce(context, origin) {
   const readyMs = await page.evaluate(() =>
     Promise.race([window.__benchReady, new Promise((resolve) => setTimeout(() => resolve(null), 20_000))]),
   );
+  // The row check runs once the start's own transactions have: its line comes after theirs.
+  const started = () => lines.includes('SUCCESS: Database Initialized');
+  const checked = () => lines.some((line) => line.startsWith('Row check: '));
   const deadline = Date.now() + 60_000;
-  while (!lines.includes('SUCCESS: Database Initialized') && Date.now() < deadline) await sleep(25);
-  if (readyMs === null || !lines.includes('SUCCESS: Database Initialized'))
-    throw new Error(`the app did not start; console: ${lines.join(' | ')}`);
+  while (!(started() && checked()) && Date.now() < deadline) await sleep(25);
+  if (readyMs === null || !started() || !checked())
+    throw new Error(`the app did not start and check its rows; console: ${lines.join(' | ')}`);
   const alerts = lines.filter((line) => line.startsWith('PAGEERROR'));
   if (alerts.length > 0) throw new Error(alerts.join(' | '));
   await page.close();
