@@ -17,6 +17,7 @@ import { lighthouseRows, measureLighthouse } from './lib/lighthouse.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
 import { measureSale } from './lib/sale.mjs';
 import { measureRecords, recordsFigures } from './lib/records.mjs';
+import { measureStartupCheck, startupCheckFigures } from './lib/startupCheck.mjs';
 import { formatTable, median, round } from './lib/stats.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -125,6 +126,9 @@ async function main() {
     log(`Records with ${orders} orders: day report, CSV export, backup, restore`);
     const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
 
+    log(`start-up check with the row rules at ${orders} orders`);
+    const check = await attempt('startupCheck', () => measureStartupCheck({ profiles, origin, orders, runs, log }));
+
     let lighthouse = null;
     if (lighthouseRuns > 0) {
       log(`Lighthouse, mobile, ${lighthouseRuns} runs each of the app and the empty Vue app`);
@@ -142,6 +146,7 @@ async function main() {
     const rows = [
       ...figures({ home, lock, list, sale, appBundle, emptyBundle }),
       ...(records ? recordsFigures(records, { median, round }) : []),
+      ...(check ? startupCheckFigures(check, { median, round }) : []),
     ];
     if (lighthouse) rows.push(...lighthouseRows(lighthouse));
     const table = formatTable(rows);

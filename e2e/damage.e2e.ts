@@ -80,21 +80,23 @@ describe('a damaged order database', () => {
     const expected = slot.bytes.slice(HEADER);
     for (const [at, bytes] of edits) if (at >= HEADER) expected.splice(at - HEADER, bytes.length, ...bytes);
 
-    const [shownReason, keptPath] = await startWithAlert(app, KEPT_NEW);
+    const [shownReason, keptPath, recovered] = await startWithAlert(app, KEPT_NEW);
     expect(shownReason).toBe(reason);
     expect(await storedFile(page, keptPath!)).toEqual(expected);
     // A slot with a damaged header leaves the pool, so that it cannot be handed out again.
     if (edits.every(([at]) => at < HEADER))
       expect(await storedFile(page, `.tallyvo-sahpool/.opaque/${slot.name}`)).toBeNull();
 
-    expect(await openOrders(page)).toEqual([]);
+    // Every page of the file is sound: both orders are salvaged into the new database.
+    expect(recovered).toBe('2 of 2 orders were recovered');
+    expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$11', '$22']);
     await testSale(page, '33.00');
-    const [sale] = await openOrders(page, 1);
-    expect(sale!.amount).toBe('$33');
+    const listed = await openOrders(page, 3);
+    expect(listed.map((o) => o.amount).sort()).toEqual(['$11', '$22', '$33']);
 
     await reloadApp(app);
     await noDialogOpen(page);
-    expect(await openOrders(page, 1)).toEqual([sale]);
+    expect(await openOrders(page, 3)).toEqual(listed);
   });
 
   it('keeps a database the pool still opens, and keeps stale data of a free slot aside', async () => {
@@ -116,10 +118,16 @@ describe('a damaged order database', () => {
 });
 
 describe('a damaged page of the order database', () => {
-  // Page 2 is the first table's, 3 its order-ID index, 4 the second table's.
-  it.each([2, 3, 4])(
+  // Page 2 is the first table's, 3 its order-ID index, 4 the second table's. The order before is
+  // salvaged unless its row (page 2: its sale is then of no order) or its sale (page 4, without
+  // which it is no order the app writes) is lost.
+  it.each([
+    [2, '0 of 1 orders were recovered; 1 row failed its check and was left out'],
+    [3, '1 of 1 orders were recovered'],
+    [4, '0 of 1 orders were recovered; 1 row failed its check and was left out'],
+  ])(
     'page %i: is found at start and kept, the pending approval and the next sale go into a new database',
-    async (pageNumber) => {
+    async (pageNumber, told) => {
       const app = await freshApp(session.browser);
       const { page } = app;
       await goLive(app);
@@ -142,15 +150,19 @@ describe('a damaged page of the order database', () => {
       await writeSlot(page, slot.name, [[HEADER + at, [0xff]]]);
       data[at] = 0xff;
 
-      const [reason, keptPath] = await startWithAlert(app, KEPT_NEW);
+      const [reason, keptPath, recovered] = await startWithAlert(app, KEPT_NEW);
       expect(reason).toMatch(/^database disk image is malformed/);
+      expect(recovered).toBe(told);
       expect(await storedFile(page, keptPath!)).toEqual(data);
       await pendingEmptied(page);
       await noDialogOpen(page);
       await recordedSale(page, { amount: '53.00', customerName: 'After' });
-      expect((await openOrders(page, 2)).map((o) => o.amount).sort()).toEqual(['$52', '$53']);
-      // The order recorded before the damage is in the kept file, no longer on the device.
-      await expectLedgerOnDevice(app, { lost: [before] });
+      const salvaged = told.startsWith('1 of');
+      expect((await openOrders(page, salvaged ? 3 : 2)).map((o) => o.amount).sort()).toEqual(
+        salvaged ? ['$51', '$52', '$53'] : ['$52', '$53'],
+      );
+      // An order recorded before the damage that was not salvaged is in the kept file, no longer on the device.
+      await expectLedgerOnDevice(app, { lost: salvaged ? [] : [before] });
     },
   );
 });

@@ -77,7 +77,9 @@ export const storedFile = (page: Page, path: string) =>
 const KEPT_AS = String.raw`(tallyvo-damaged/dbTallyvo-\d{8}T\d{6}Z-[0-9a-f]{8}\.sqlite3)`;
 /** The notice of a damaged order database set aside for a new one: its reason and where its bytes went. */
 export const KEPT_NEW = new RegExp(
-  String.raw`^Error processing SQL: The order database was damaged and could not be read \((.+)\); its bytes were kept in ${KEPT_AS} and a new, empty database was started\.$`,
+  String.raw`^Error processing SQL: The order database was damaged and could not be read \((.+)\); its bytes were kept in ${KEPT_AS} and a new, empty database was started\.` +
+    // What the salvage brought into it, when anything was there to recover.
+    String.raw`(?: (\d+ of \d+ orders were recovered(?:; \d+ rows? failed (?:its|their) check and (?:was|were) left out)?)\.)?$`,
 );
 /** The notice of a damaged file set aside while the order database was opened as it was. */
 export const KEPT_OLD = new RegExp(

@@ -13,8 +13,8 @@ import type { AppContext, ShellContext } from '../screens/appContext';
 import { createMyService } from '../reader/myService';
 import { createUnimag } from '../reader/unimag';
 import { applyTestModeDefault, createSettings, watchTestMode, type Settings } from '../conventions/settings';
-import { createRecords } from '../records/records';
-import { recoverFromDamage } from '../records/damageRecovery';
+import { BACKUP_SCHEMA, createRecords } from '../records/records';
+import { recoverFromDamage, withRecovered } from '../records/damageRecovery';
 import { createOrderTally, missingRecordsNotice } from '../records/orderTally';
 import { restoreWithPending } from '../records/restoreWithPending';
 import { alertPlain } from '../conventions/dialogConventions';
@@ -59,6 +59,8 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   // Before the first transaction starts the database worker.
   platform.databaseOpening.watch((waiting) => (shell.recordsOpening.value = waiting));
   const tally = createOrderTally(platform.settingsStore);
+  // Before any transaction: a damaged database found as it opens is salvaged by these rules.
+  platform.databaseFiles.salvageWith?.(BACKUP_SCHEMA);
   /** Set once a damaged database met during this session was set aside (the merchant was told). */
   let replaced = false;
   // Every handle goes through it: a transaction that meets a damaged database runs again on
@@ -66,6 +68,7 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   const sql = recoverFromDamage({
     engine: platform.sql,
     dialogs: platform.dialogs,
+    ordersKept: () => tally.remembered(),
     onNewDatabase: async () => {
       replaced = true;
       await recordKeeper.replay();
@@ -126,9 +129,11 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   const tx: SqlStatement[] = [];
   initializeDB(tx, settings);
   const started = db.transaction(tx).then((outcome) => {
+    const kept = tally.remembered();
     if (outcome.ok) successCB(platform);
-    else errorCB(platform, outcome);
-    if (outcome.ok && outcome.notice) alertPlain(platform.dialogs, 'Error processing SQL: ' + outcome.notice);
+    else errorCB(platform, { ...outcome, message: withRecovered(outcome.message, outcome.salvaged, kept) });
+    if (outcome.ok && outcome.notice)
+      alertPlain(platform.dialogs, 'Error processing SQL: ' + withRecovered(outcome.notice, outcome.salvaged, kept));
     return outcome;
   });
   // The side tables' migrations in a transaction of their own, so the two tables' start-up

@@ -10,6 +10,7 @@ import {
   type SetAside,
   type SlotHeader,
 } from './poolSlots';
+import type { KeptFile } from './types';
 
 /** Where damaged files are kept, at the top of the origin's private storage. */
 const DAMAGED_DIR = 'tallyvo-damaged';
@@ -214,4 +215,37 @@ export async function setAsideDamagedSlots(
     closeAll();
   }
   return found;
+}
+
+/** The files in the kept directory, oldest name first (names begin with the time they were kept). */
+export async function listKept(): Promise<KeptFile[]> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await childDirectory(root, DAMAGED_DIR);
+  if (!dir) return [];
+  const found: KeptFile[] = [];
+  for await (const [name, entry] of dir.entries()) {
+    if (entry.kind === 'file') found.push({ name, size: (await (entry as FileSystemFileHandle).getFile()).size });
+  }
+  return found.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/**
+ * The bytes of the kept file that the directory's own listing names `name`: the name is only
+ * compared with the listing, never used as a path, so no name from elsewhere reaches the
+ * storage. Undefined when no kept file has that name.
+ */
+export async function readKept(name: string): Promise<Uint8Array | undefined> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await childDirectory(root, DAMAGED_DIR);
+  if (!dir) return undefined;
+  for await (const [listed, entry] of dir.entries()) {
+    if (listed === name && entry.kind === 'file')
+      return new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+  }
+  return undefined;
+}
+
+/** The name in the kept directory of a file kept as `keptAs` ("tallyvo-damaged/<name>"). */
+export function keptName(keptAs: string): string {
+  return keptAs.slice(DAMAGED_DIR.length + 1);
 }

@@ -4,6 +4,7 @@ import type {
   BackupCheck,
   BackupSchema,
   DatabaseExport,
+  KeptFile,
   SqlOutcome,
   SqlResultSet,
   SqlStatement,
@@ -28,7 +29,13 @@ export interface SqlConnection {
 export type SqlRequest = { id: number; statements: readonly SqlStatement[] } | ({ id: number } & FileRequest);
 
 /** A file operation on the worker's database. */
-export type FileRequest = { file: 'export' } | { file: 'check' | 'replace'; bytes: Uint8Array; schema: BackupSchema };
+export type FileRequest =
+  | { file: 'export' }
+  | { file: 'check' | 'replace'; bytes: Uint8Array; schema: BackupSchema }
+  /** The rules a salvage keeps to; taken at once, ahead of the queue, so the database's opening has them. */
+  | { file: 'salvage-rules'; schema: BackupSchema }
+  | { file: 'damaged-list' }
+  | { file: 'damaged-read'; name: string };
 
 /** The worker's answer to the request with the same `id`, or a report of how its open goes. */
 export type SqlReply = { id: number; outcome: SqlOutcome | FileOutcome } | OpeningReport;
@@ -42,7 +49,8 @@ export interface OpeningReport {
 }
 
 /** The answer to a file operation. */
-export type FileOutcome = DatabaseExport | BackupCheck | { ok: true } | { ok: false; message: string };
+export type FileOutcome =
+  DatabaseExport | BackupCheck | { ok: true } | { ok: true; files: KeptFile[] } | { ok: false; message: string };
 
 // The oo1 wrapper prefixes the engine's text with the result code, e.g.
 // "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: ...".

@@ -11,8 +11,9 @@
 // schema version that the migrations' transaction finds, and in the answer of every statement
 // afterwards: a transaction that meets it fails with the notice in `damaged`.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { keepExported, setAsideDamagedSlots } from './damagedFiles';
+import { keepExported, listKept, readKept, setAsideDamagedSlots } from './damagedFiles';
 import { retryWhileHeld, type RetryClock } from './filesHeld';
+import { breakingRowsDamage, salvageSetAside } from './salvageHook';
 import { damageNotice, databaseFileNames, type SetAside } from './poolSlots';
 import { checkBackup, replaceRows } from './sqlFiles';
 import { DATABASE_HEADER_SIZE, headerDamage, newestMigration, unknownSchemaVersion } from './databaseHeader';
@@ -30,7 +31,7 @@ import {
   type SqlReply,
   type SqlRequest,
 } from './sqlCore';
-import type { SqlOutcome, SqlStatement, SqlValue } from './types';
+import type { BackupSchema, SalvageCount, SqlOutcome, SqlStatement, SqlValue } from './types';
 
 const POOL_NAME = 'tallyvo-sahpool';
 /** The pool's directory: the pool's default for its name, written out because the slot check reads it too. */
@@ -49,6 +50,14 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 /** Set while opening found damage; travels with the next outcome sent. */
 let openingNotice: string | undefined;
+/** What the salvage at opening brought over; travels with the notice. */
+let openingSalvage: SalvageCount | undefined;
+/** Set when the open database's rows are still to be read against the rules. */
+let rowCheckDue = false;
+/** Damage the row check found, set aside and salvaged already; the next transaction carries it. */
+let foundByRowCheck: { reason: string; notice: string; salvaged: SalvageCount | undefined } | undefined;
+/** The rules a damaged database's rows are salvaged by (and the rows checked by at opening), once the app gave them. */
+let salvageRules: BackupSchema | undefined;
 
 /** Reads the schema, which a file that is not (or no longer) a database fails; the error, if any. */
 function probe(db: Database): unknown {
@@ -225,10 +234,13 @@ async function openPool(): Promise<Opened> {
   // Only the bytes of a file that is there can be damaged; a new one is made as it opens.
   const damage = present ? damageAtOpen(sqlite3, opened.db) : undefined;
   console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
+  // Its rows are read against the rules once the start's own transactions have run.
+  rowCheckDue = present && damage === undefined;
   if (damage !== undefined) {
     found.push(...(await replaceDamagedDatabase(opened, damage)));
     newDatabase = true;
   }
+  if (found.length > 0 && newDatabase) openingSalvage = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
   if (found.length > 0) openingNotice = damageNotice(found, newDatabase);
   return opened;
 }
@@ -259,6 +271,12 @@ function schemaVersionDamage(db: SqlConnection, statements: readonly SqlStatemen
  */
 async function runWatched(opened: Opened, statements: readonly SqlStatement[]): Promise<SqlOutcome> {
   const { sqlite3 } = opened;
+  if (foundByRowCheck) {
+    // Told as damage this transaction met: it runs again on the new database once the app has told it.
+    const { reason, notice, salvaged } = foundByRowCheck;
+    foundByRowCheck = undefined;
+    return { ok: false, stage: 'open', message: reason, damaged: notice, ...(salvaged ? { salvaged } : {}) };
+  }
   let met: string | undefined;
   const watched: SqlConnection = {
     exec(options) {
@@ -277,8 +295,9 @@ async function runWatched(opened: Opened, statements: readonly SqlStatement[]): 
   if (met === undefined) return outcome;
   const reason = met;
   const found = await replaceDamagedDatabase(opened, reason);
+  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
   const failed = outcome.ok ? { ok: false as const, stage: 'commit' as const, message: reason } : outcome;
-  return { ...failed, damaged: damageNotice(found, true) };
+  return { ...failed, damaged: damageNotice(found, true), ...(salvaged ? { salvaged } : {}) };
 }
 
 /**
@@ -289,7 +308,24 @@ function withNotice(outcome: SqlOutcome): SqlOutcome {
   const notice = openingNotice;
   if (notice === undefined) return outcome;
   openingNotice = undefined;
-  return outcome.ok ? { ...outcome, notice } : { ...outcome, message: `${notice} ${outcome.message}` };
+  const salvaged = openingSalvage;
+  openingSalvage = undefined;
+  const told = outcome.ok ? { ...outcome, notice } : { ...outcome, message: `${notice} ${outcome.message}` };
+  return salvaged ? { ...told, salvaged } : told;
+}
+
+/**
+ * Reads the rows against the rules (after the start's transactions: no one waits for it); a
+ * row that breaks them is damage of that row: the database is set aside and salvaged, those
+ * rows left out, and the next transaction tells it.
+ */
+async function checkRows(opened: Opened): Promise<void> {
+  const { sqlite3 } = opened;
+  const reason = breakingRowsDamage(sqlite3, opened.db, salvageRules);
+  if (reason === undefined) return;
+  const found = await replaceDamagedDatabase(opened, reason);
+  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
+  foundByRowCheck = { reason, notice: damageNotice(found, true), salvaged };
 }
 
 const scope = self as unknown as WorkerScope;
@@ -299,9 +335,15 @@ const run = createJobQueue(openDatabase);
 function fileJob(request: FileRequest): Promise<FileOutcome> {
   const failed = (message: string): FileOutcome =>
     request.file === 'check' ? { ok: false, reason: message } : { ok: false, message };
-  return run(({ sqlite3, pool, db }): FileOutcome => {
+  return run(async ({ sqlite3, pool, db }): Promise<FileOutcome> => {
     if (request.file === 'export') return { ok: true, bytes: pool.exportFile(DATABASE_FILE) };
     if (request.file === 'check') return checkBackup(sqlite3, request.bytes, request.schema);
+    if (request.file === 'damaged-list') return { ok: true, files: await listKept() };
+    if (request.file === 'damaged-read') {
+      const bytes = await readKept(request.name);
+      return bytes ? { ok: true, bytes } : { ok: false, message: 'No such file is kept.' };
+    }
+    if (request.file === 'salvage-rules') return { ok: true };
     return replaceRows(sqlite3, db, request.bytes, request.schema);
   }, failed);
 }
@@ -311,6 +353,8 @@ scope.onmessage = (event) => {
   const request = event.data;
   const { id } = request;
   if ('file' in request) {
+    // Taken before the job is queued: the opening, which the first job starts, reads them.
+    if (request.file === 'salvage-rules') salvageRules = request.schema;
     // The queue never rejects: a failure is an outcome.
     void fileJob(request).then((outcome) => scope.postMessage({ id, outcome }, transferOf(outcome)));
     return;
@@ -319,7 +363,13 @@ scope.onmessage = (event) => {
   void run(
     (opened) => runWatched(opened, request.statements),
     (message): SqlOutcome => ({ ok: false, stage: 'open', message }),
-  ).then((outcome) => scope.postMessage({ id, outcome: withNotice(outcome) }));
+  ).then((outcome) => {
+    scope.postMessage({ id, outcome: withNotice(outcome) });
+    if (!rowCheckDue) return;
+    rowCheckDue = false;
+    // Behind what the start asked for meanwhile; a file it cannot keep stays as it is, as at opening.
+    void run(checkRows, () => undefined);
+  });
 };
 
 function transferOf(outcome: FileOutcome): Transferable[] {

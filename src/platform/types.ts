@@ -94,7 +94,7 @@ export interface SqlResultSet {
  * the transaction that opened the database when opening found damage.
  */
 export type SqlOutcome =
-  | { ok: true; results: SqlResultSet[]; notice?: string }
+  | { ok: true; results: SqlResultSet[]; notice?: string; salvaged?: SalvageCount }
   | {
       ok: false;
       stage: 'open' | 'statement' | 'commit';
@@ -106,7 +106,19 @@ export type SqlOutcome =
        * notice says what was found and where the bytes are.
        */
       damaged?: string;
+      /** With `damaged`, or a notice of damage found at opening: what was brought into the new database. */
+      salvaged?: SalvageCount;
     };
+
+/** What the salvage of a damaged database brought into the new one that took its place. */
+export interface SalvageCount {
+  /** Orders now in the new database. */
+  recovered: number;
+  /** Orders read from the damaged file, before any check. */
+  read: number;
+  /** Rows read (of any table) that were left out, since they broke the rules a restore keeps to. */
+  leftOut: number;
+}
 
 /** One handle on a database. */
 export interface SqlDatabase {
@@ -369,6 +381,22 @@ export interface DatabaseFiles {
    * Absent where the host keeps its storage anyway.
    */
   storagePersisted?(): Promise<boolean>;
+  /**
+   * Gives the database what a damaged database's rows must keep to: from then on, the rows
+   * that can be read of a database set aside as damaged are copied into the new one, those
+   * that break the rules left out. Absent where no database is ever set aside.
+   */
+  salvageWith?(schema: BackupSchema): void;
+  /** The files kept of damaged databases, oldest first. */
+  damagedFiles?(): Promise<{ ok: true; files: KeptFile[] } | { ok: false; message: string }>;
+  /** The bytes of the kept file of that name, as the listing names it. */
+  damagedBytes?(name: string): Promise<DatabaseExport>;
+}
+
+/** A file kept of a damaged database: its name where it is kept, and its size in bytes. */
+export interface KeptFile {
+  name: string;
+  size: number;
 }
 
 /** Hands a file to the merchant, and prints a part of the page. */

@@ -8,6 +8,7 @@ import type {
   DatabaseExport,
   DatabaseFiles,
   DatabaseOpening,
+  KeptFile,
   SqlEngine,
   SqlOutcome,
   SqlStatement,
@@ -145,6 +146,19 @@ export function createWebSqlEngine(
         ok: false,
         message,
       })),
+    salvageWith: (schema: BackupSchema) =>
+      // Nothing to wait for: the worker takes the rules before any transaction posted after them.
+      void postFile<FileOutcome>({ file: 'salvage-rules', schema }, (message) => ({ ok: false, message })),
+    damagedFiles: () =>
+      postFile<{ ok: true; files: KeptFile[] } | { ok: false; message: string }>(
+        { file: 'damaged-list' },
+        (message) => ({
+          ok: false,
+          message,
+        }),
+      ),
+    damagedBytes: (name: string) =>
+      postFile<DatabaseExport>({ file: 'damaged-read', name }, (message) => ({ ok: false, message })),
   };
 
   const opening: DatabaseOpening = {

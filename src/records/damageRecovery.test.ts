@@ -4,7 +4,10 @@ import type { SqlEngine, SqlOutcome } from '../platform/types';
 import { memoryStore } from '../testing/memoryStore';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../testing/nodeSqlEngine';
 import { answeringDialogs, settle } from '../testing/screenFixtures';
-import { recoverFromDamage } from './damageRecovery';
+import { recoveredSentence, recoverFromDamage, withRecovered } from './damageRecovery';
+import { salvageInto } from '../platform/salvage';
+import { loadSqlite3 } from '../testing/nodeSqlEngine';
+import { BACKUP_SCHEMA } from './records';
 import { createDbService } from './dbService';
 import { createPendingApprovals } from './pendingApprovals';
 import { createRecordKeeper } from './recordKeeper';
@@ -174,6 +177,97 @@ describe('a transaction that meets a damaged database', () => {
     expect(outcome).toMatchObject({ ok: false, message: 'no such table: TRANSACTIONS' });
     expect(s.timeline).toEqual([]);
     expect(s.engine.raw("SELECT name FROM sqlite_master WHERE name = 'TRANSACTIONS'")).toEqual([]);
+  });
+});
+
+describe('what the merchant is told of a salvage', () => {
+  it.each([
+    [{ recovered: 4990, read: 4990, leftOut: 0 }, 5000, '4990 of 5000 orders were recovered.'],
+    [
+      { recovered: 3, read: 4, leftOut: 1 },
+      0,
+      '3 of 4 orders were recovered; 1 row failed its check and was left out.',
+    ],
+    [{ recovered: 0, read: 0, leftOut: 0 }, 50, '0 of 50 orders were recovered.'],
+    // A count kept before the last sales were counted is never below what was recovered.
+    [
+      { recovered: 12, read: 12, leftOut: 3 },
+      10,
+      '12 of 12 orders were recovered; 3 rows failed their check and were left out.',
+    ],
+  ])('%j against %i kept: %s', (salvaged, kept, told) => {
+    expect(recoveredSentence(salvaged, kept)).toBe(told);
+  });
+
+  it('adds nothing to the notice where there was nothing to recover, or no salvage', () => {
+    expect(withRecovered('Damaged.', { recovered: 0, read: 0, leftOut: 0 }, 0)).toBe('Damaged.');
+    expect(withRecovered('Damaged.', undefined, 7)).toBe('Damaged.');
+    expect(withRecovered('Damaged.', { recovered: 0, read: 0, leftOut: 0 }, 7)).toBe(
+      'Damaged. 0 of 7 orders were recovered.',
+    );
+  });
+
+  it('tells the count with the damage, and a pending approval the salvage brought over is written once', async () => {
+    const sqlite3 = await loadSqlite3();
+    const engine = await createNodeSqlEngine();
+    const db = engine.open(DB_NAME, DB_VERSION, DB_LABEL, DB_SIZE);
+    await db.transaction([...createTablesStatements(), ...migrationStatements()]);
+    const timeline: string[] = [];
+    const pending = createPendingApprovals(memoryStore());
+    // In the database already, but still pending (the tab closed before it left the list).
+    const approval = { order: sale('260101120000', '7.00'), transaction: saleTx('260101120000', '7.00') };
+    const keeperBefore = createRecordKeeper({
+      dbService: createDbService({ engine, dialogs: answeringDialogs(timeline).dialogs }),
+      engine,
+      pending,
+    });
+    await keeperBefore.recordSale(sale('260101120001', '9.00'));
+    pending.add(approval);
+    await keeperBefore.replay();
+    pending.add(approval);
+    // The worker's part: the bytes kept, a new database salvaged from them.
+    let damageNext = true;
+    const worker: SqlEngine = {
+      open: (...args) => ({
+        async transaction(statements) {
+          if (!damageNext) return engine.open(...args).transaction(statements);
+          damageNext = false;
+          const exported = await engine.files.exportDatabase();
+          if (!exported.ok) throw new Error(exported.message);
+          engine.raw('DROP TABLE ORDERS');
+          ['TRANSACTIONS', 'TEST_ORDERS', 'TRANSACTION_STAFF'].forEach((t) => engine.raw(`DROP TABLE ${t}`));
+          engine.raw('PRAGMA user_version = 0');
+          const target = new sqlite3.oo1.DB(':memory:', 'c');
+          const salvaged = salvageInto(sqlite3, target, exported.bytes, BACKUP_SCHEMA);
+          expect(await engine.files.replaceRows(sqlite3.capi.sqlite3_js_db_export(target), BACKUP_SCHEMA)).toEqual({
+            ok: true,
+          });
+          target.close();
+          return { ok: false, stage: 'statement', statementIndex: 0, message: 'malformed', damaged: NOTICE, salvaged };
+        },
+      }),
+    };
+    const sql = recoverFromDamage({
+      engine: worker,
+      dialogs: answeringDialogs(timeline).dialogs,
+      ordersKept: () => 5,
+      onNewDatabase: () => keeper.replay(),
+    });
+    const keeper = createRecordKeeper({
+      dbService: createDbService({ engine: sql, dialogs: answeringDialogs(timeline).dialogs }),
+      engine: sql,
+      pending,
+    });
+    await createDbService({ engine: sql, dialogs: answeringDialogs(timeline).dialogs }).queryDB();
+    await until(() => pending.list().length === 0);
+    expect(timeline).toEqual([
+      `alert Error processing SQL: ${NOTICE} 2 of 5 orders were recovered. | undefined | undefined`,
+    ]);
+    expect(engine.raw('SELECT orderId FROM ORDERS ORDER BY orderId')).toEqual([['260101120000'], ['260101120001']]);
+    expect(engine.raw('SELECT orderId FROM TRANSACTIONS ORDER BY orderId')).toEqual([
+      ['260101120000'],
+      ['260101120001'],
+    ]);
   });
 });
 

@@ -1,6 +1,14 @@
 // The merchant's records as a whole: the day report, the CSV export, and the order database
 // backed up to a file and restored from one.
-import type { BackupCheck, DatabaseExport, DatabaseFiles, SqlDatabase, SqlEngine, SqlOutcome } from '../platform/types';
+import type {
+  BackupCheck,
+  DatabaseExport,
+  DatabaseFiles,
+  KeptFile,
+  SqlDatabase,
+  SqlEngine,
+  SqlOutcome,
+} from '../platform/types';
 import { dayReportStatements, localDayBounds, toDayReport, type DayReport } from './dayReport';
 import { DB_LABEL, DB_NAME, DB_SIZE, DB_VERSION } from './schema';
 import {
@@ -48,6 +56,15 @@ export interface Records {
   restore(bytes: Uint8Array): Promise<{ ok: true } | Failed>;
   /** Whether the browser has granted the records persistent storage (true where the host keeps them anyway). */
   storagePersisted(): Promise<boolean>;
+  /** The files kept of damaged order databases, oldest first; none where the host keeps none. */
+  damagedFiles(): Promise<KeptFile[]>;
+  /** The bytes of one of those files, by the name the list gives it. */
+  damagedBytes(name: string): Promise<DatabaseExport>;
+}
+
+/** The name a kept file of a damaged database is downloaded under. */
+export function damagedFileName(kept: string): string {
+  return `tallyvo-damaged-${kept}`;
 }
 
 export interface RecordsDeps {
@@ -98,5 +115,13 @@ export function createRecords(deps: RecordsDeps): Records {
     checkBackup: (bytes) => deps.files.checkBackup(bytes, BACKUP_SCHEMA),
     restore: (bytes) => deps.files.replaceRows(bytes, BACKUP_SCHEMA),
     storagePersisted: () => (deps.files.storagePersisted ? deps.files.storagePersisted() : Promise.resolve(true)),
+    async damagedFiles() {
+      const listed = deps.files.damagedFiles ? await deps.files.damagedFiles() : undefined;
+      return listed?.ok ? listed.files : [];
+    },
+    damagedBytes: (name) =>
+      deps.files.damagedBytes
+        ? deps.files.damagedBytes(name)
+        : Promise.resolve({ ok: false, message: 'No damaged files are kept here.' }),
   };
 }

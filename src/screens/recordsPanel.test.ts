@@ -11,7 +11,14 @@ import { createOrderTally, ORDER_COUNT_KEY } from '../records/orderTally';
 import { restoreWithPending } from '../records/restoreWithPending';
 import { CREATE_TEST_ORDERS, createTablesStatements } from '../records/schema';
 import type { FileDelivery } from '../platform/types';
-import { createRecordsPanel, NOT_A_BACKUP, RESTORE_WHILE_PAYING, RESTORE_WHILE_UNANSWERED } from './recordsPanel';
+import {
+  createRecordsPanel,
+  DAMAGED_DOWNLOADED,
+  DAMAGED_UNREADABLE,
+  NOT_A_BACKUP,
+  RESTORE_WHILE_PAYING,
+  RESTORE_WHILE_UNANSWERED,
+} from './recordsPanel';
 
 const NOW = new Date(2026, 11, 23, 15, 0).getTime();
 
@@ -258,5 +265,67 @@ describe('the note on persistent storage', () => {
     panel.open();
     await settle();
     expect(panel.state.mayBeCleared).toBe(false);
+  });
+});
+
+describe('the damaged records in the Records dialog', () => {
+  async function withKept(kept: Record<string, Uint8Array | null>) {
+    const engine = await createNodeSqlEngine();
+    await engine.open('x', '1', 'x', 1).transaction(createTablesStatements());
+    const timeline: string[] = [];
+    const { dialogs } = answeringDialogs(timeline);
+    const { files, delivered } = recordingFiles(timeline);
+    const store = memoryStore();
+    const records = createRecords({
+      engine,
+      files: {
+        ...engine.files,
+        damagedFiles: async () => ({
+          ok: true,
+          files: Object.entries(kept).map(([name, bytes]) => ({ name, size: bytes?.length ?? 0 })),
+        }),
+        damagedBytes: async (name) => {
+          const bytes = kept[name];
+          return bytes ? { ok: true, bytes } : { ok: false, message: 'gone' };
+        },
+      },
+    });
+    const panel = createRecordsPanel({
+      records,
+      files,
+      dialogs,
+      clock: { now: () => NOW },
+      screenLock: recordingLock(),
+      pending: createPendingApprovals(store),
+      journal: createUnansweredJournal(store, { now: () => NOW }),
+    });
+    panel.open();
+    await settle();
+    return { panel, timeline, delivered };
+  }
+
+  it('offers no download while none is kept', async () => {
+    const { panel } = await withKept({});
+    expect(panel.state.damaged).toEqual([]);
+  });
+
+  it('downloads each kept file under its own name, as the backup is downloaded', async () => {
+    const first = new Uint8Array([1, 2, 3]);
+    const second = new Uint8Array([4, 5]);
+    const { panel, delivered } = await withKept({ 'dbTallyvo-a.sqlite3': first, 'dbTallyvo-b.sqlite3': second });
+    expect(panel.state.damaged).toEqual(['dbTallyvo-a.sqlite3', 'dbTallyvo-b.sqlite3']);
+    await panel.downloadDamaged();
+    expect(delivered).toEqual([
+      { name: 'tallyvo-damaged-dbTallyvo-a.sqlite3', bytes: first },
+      { name: 'tallyvo-damaged-dbTallyvo-b.sqlite3', bytes: second },
+    ]);
+    expect(panel.state.status).toBe(DAMAGED_DOWNLOADED);
+  });
+
+  it('says so when a kept file cannot be read, and downloads no more', async () => {
+    const { panel, timeline, delivered } = await withKept({ 'dbTallyvo-a.sqlite3': null });
+    await panel.downloadDamaged();
+    expect(delivered).toEqual([]);
+    expect(timeline).toEqual([`alert ${DAMAGED_UNREADABLE}gone | Oops | Continue`]);
   });
 });

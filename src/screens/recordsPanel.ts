@@ -4,7 +4,7 @@ import { reactive, shallowRef } from 'vue';
 import { alertError } from '../conventions/dialogConventions';
 import { formatCents } from '../conventions/money';
 import { localDayOf, personLine, testLine, type DayReport } from '../records/dayReport';
-import { BACKUP_TYPE, backupFileName, MAX_BACKUP_BYTES, safetyCopyFileName } from '../records/records';
+import { BACKUP_TYPE, backupFileName, damagedFileName, MAX_BACKUP_BYTES, safetyCopyFileName } from '../records/records';
 import { CSV_TYPE, csvFileName } from '../records/transactionsCsv';
 import type { AppContext } from './appContext';
 
@@ -29,6 +29,9 @@ export const RESTORE_WHILE_UNANSWERED =
   'Check it with the gateway before restoring: its approval may still have to be recorded here.';
 export const RESTORE_FAILED = 'The orders could not be restored, so nothing was changed: ';
 export const BACKUP_FIRST_FAILED = 'The orders on this device could not be downloaded, so nothing was replaced: ';
+export const DOWNLOAD_DAMAGED = 'Download damaged records';
+export const DAMAGED_DOWNLOADED = 'The damaged records are downloaded.';
+export const DAMAGED_UNREADABLE = 'The damaged records could not be read: ';
 export const MAY_BE_CLEARED =
   'This browser may clear these records when the device runs short of space: install the app, or back up often.';
 
@@ -73,11 +76,13 @@ export function createRecordsPanel(ctx: Ctx) {
     open: false,
     day: localDayOf(clock.now()),
     /** The action under way: its button shows so, and the others wait. */
-    busy: '' as '' | 'report' | 'csv' | 'backup' | 'restore',
+    busy: '' as '' | 'report' | 'csv' | 'backup' | 'restore' | 'damaged',
     /** The last outcome, announced politely. */
     status: '',
     /** The browser has not granted these records persistent storage, as last asked. */
     mayBeCleared: false,
+    /** The files kept of damaged order databases, as last listed: the download shows while there are any. */
+    damaged: [] as string[],
   });
   const report = shallowRef<{ rows: ReportRow[]; test: string; byPerson: string[] } | null>(null);
   let reportAsked = 0;
@@ -86,6 +91,10 @@ export function createRecordsPanel(ctx: Ctx) {
 
   async function askPersistence(): Promise<void> {
     state.mayBeCleared = !(await records.storagePersisted());
+  }
+
+  async function listDamaged(): Promise<void> {
+    state.damaged = (await records.damagedFiles()).map((f) => f.name);
   }
 
   async function loadReport(): Promise<void> {
@@ -144,6 +153,7 @@ export function createRecordsPanel(ctx: Ctx) {
       state.status = '';
       void loadReport(); // reports its own failures
       void askPersistence(); // never rejects
+      void listDamaged(); // never rejects: no list is no button
     },
     close(): void {
       state.open = false;
@@ -173,6 +183,19 @@ export function createRecordsPanel(ctx: Ctx) {
         }
         await files.deliver(backupFileName(today()), BACKUP_TYPE, [exported.bytes]);
         state.status = 'The orders are backed up.';
+      }),
+    /** Downloads each kept file of a damaged database, as a backup is downloaded, under its own name. */
+    downloadDamaged: () =>
+      busyWith('damaged', async () => {
+        for (const name of state.damaged) {
+          const read = await records.damagedBytes(name);
+          if (!read.ok) {
+            alertError(dialogs, DAMAGED_UNREADABLE + read.message);
+            return;
+          }
+          await files.deliver(damagedFileName(name), BACKUP_TYPE, [read.bytes]);
+        }
+        state.status = DAMAGED_DOWNLOADED;
       }),
     /** Asked before the file is picked: false (after saying why) when a restore cannot be made now. */
     mayRestore(): boolean {

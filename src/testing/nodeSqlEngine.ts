@@ -26,7 +26,8 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 // One WebAssembly instance per process: initialising twice only warns and hands back the first.
 let sqlite3Ready: Promise<Sqlite3> | undefined;
 
-function loadSqlite3(): Promise<Sqlite3> {
+/** The one SQLite WebAssembly instance of the process, for tests that open databases of their own. */
+export function loadSqlite3(): Promise<Sqlite3> {
   return (sqlite3Ready ??= sqlite3InitModule().then((sqlite3) => {
     // Otherwise every failed statement is also echoed to the console.
     sqlite3.config.warn = () => {};
