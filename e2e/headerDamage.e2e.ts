@@ -62,14 +62,18 @@ async function recordedAndPendingThenLeave(app: AppPage): Promise<string> {
   return before;
 }
 
-/** The pending approval and a new sale end up recorded once each, the order before the damage gone from the device. */
-async function recordedAfter(app: AppPage, before: string): Promise<void> {
+/**
+ * The pending approval and a new sale end up recorded once each; the order before the damage
+ * is salvaged from the kept bytes where there were bytes to keep, else gone from the device.
+ */
+async function recordedAfter(app: AppPage, before: string, salvaged: boolean): Promise<void> {
   const { page } = app;
   await pendingEmptied(page);
   await noDialogOpen(page);
   await recordedSale(page, { amount: '63.00', customerName: 'After' });
-  expect((await openOrders(page, 2)).map((o) => o.name).sort()).toEqual(['After', 'Pending']);
-  await expectLedgerOnDevice(app, { lost: [before] });
+  const names = salvaged ? ['After', 'Before', 'Pending'] : ['After', 'Pending'];
+  expect((await openOrders(page, names.length)).map((o) => o.name).sort()).toEqual(names);
+  await expectLedgerOnDevice(app, { lost: salvaged ? [] : [before] });
   await noDialogOpen(page);
 }
 
@@ -94,10 +98,12 @@ describe('a header that blocks writing or backups', () => {
       const data = slot.bytes.slice(HEADER);
       data.splice(edit[0] - HEADER, edit[1].length, ...edit[1]);
 
-      const [shownReason, keptPath] = await startWithAlert(app, KEPT_NEW);
+      const [shownReason, keptPath, recovered] = await startWithAlert(app, KEPT_NEW);
       expect(shownReason).toMatch(reason);
       expect(await storedFile(app.page, keptPath!)).toEqual(data);
-      await recordedAfter(app, before);
+      // Every page is sound: the order recorded before is read back out of the kept bytes.
+      expect(recovered).toBe('1 of 1 orders were recovered');
+      await recordedAfter(app, before, true);
     },
   );
 });
@@ -107,7 +113,7 @@ describe('a read-only header met during a session', () => {
     const app = await freshApp(session.browser);
     const { page } = app;
     await goLive(app);
-    const before = await recordedSale(page, { amount: '81.00', customerName: 'Before' });
+    await recordedSale(page, { amount: '81.00', customerName: 'Before' });
     const quota = await storeQuota(app);
     await quota.fill();
     await unrecordedSale(page, { amount: '82.00', customerName: 'Pending' }, SALE_STATEMENT_FAILED);
@@ -130,11 +136,12 @@ describe('a read-only header met during a session', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await waitForDetail(page);
     await pendingEmptied(page);
-    expect((await openOrders(page, 2)).map((o) => o.name).sort()).toEqual(['Met It', 'Pending']);
+    expect((await openOrders(page, 3)).map((o) => o.name).sort()).toEqual(['Before', 'Met It', 'Pending']);
 
     await reloadApp(app);
     await noDialogOpen(page);
-    await expectLedgerOnDevice(app, { lost: [before] });
+    // The order before is salvaged from the kept bytes: nothing is lost.
+    await expectLedgerOnDevice(app, { lost: [] });
     await noDialogOpen(page);
   });
 });
@@ -177,10 +184,10 @@ describe('a header that spoiled every later backup', () => {
     const before = await recordedAndPendingThenLeave(app);
     await writeSlot(app.page, (await databaseSlot(app.page)).name, [edit]);
     await startWithAlert(app, KEPT_NEW);
-    await recordedAfter(app, before);
+    await recordedAfter(app, before, true);
 
-    await backUpAndRestore(app, 2);
-    await expectLedgerOnDevice(app, { lost: [before] });
+    await backUpAndRestore(app, 3);
+    await expectLedgerOnDevice(app, { lost: [] });
     await noDialogOpen(app.page);
   });
 });
@@ -197,6 +204,6 @@ describe('a database slot cut short', () => {
 
     const escaped = missingRecordsNotice(1).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     await startWithAlert(app, new RegExp(`^${escaped}$`));
-    await recordedAfter(app, before);
+    await recordedAfter(app, before, false);
   });
 });

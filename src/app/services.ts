@@ -149,14 +149,21 @@ export function createServices(shell: ShellContext, platform: Platform & { bridg
   const countedAtStart = records.orderCount();
   // Approvals not yet in the database, and sales only half written, go in next, before any
   // screen reads or writes an order: transactions run in the order they are asked for.
-  void recordKeeper.replay({ orphans: true });
+  const replayed = recordKeeper.replay({ orphans: true });
   // Then the orders found are compared with the count the device last held. A start that
   // could not open the database has said so already and judges nothing.
-  void Promise.all([started, countedAtStart]).then(([outcome, counted]) => {
+  void Promise.all([started, countedAtStart, replayed]).then(async ([outcome, counted]) => {
     if (!outcome.ok) return;
     if (!counted.ok) return;
     const found = tally.started(counted.count, outcome.notice !== undefined || replaced);
-    if (found) alertPlain(platform.dialogs, missingRecordsNotice(found.missing));
+    if (found) {
+      alertPlain(platform.dialogs, missingRecordsNotice(found.missing));
+      return;
+    }
+    // The approvals replayed are orders the device holds now: counted, so that a later damage
+    // notice tells how many of all of them were recovered.
+    const after = await records.orderCount();
+    if (after.ok && after.count > counted.count) tally.set(after.count);
   });
   return ctx;
 }
