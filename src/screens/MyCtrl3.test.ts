@@ -602,11 +602,11 @@ describe('MyCtrl3 money safety', () => {
     expect(s.gateway.sent).toHaveLength(1);
   });
 
-  it('holds the screen from the overlay on, and lets go on every way out', async () => {
+  it('holds the screen from the send, never while the test-mode notice waits, and lets go on every way out', async () => {
     const s = await purchaseScreen('on');
     s.fillValid();
     s.ctrl.process();
-    expect(s.screenLock.held).toBe(true);
+    expect(s.screenLock.held).toBe(false);
     await s.answer(3);
     expect(s.screenLock.held).toBe(false);
 
