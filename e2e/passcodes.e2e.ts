@@ -271,6 +271,9 @@ describe('the lock', () => {
     await page.clock.runFor(61_000);
     await lock(page).waitFor();
     await unlockAs(page, CASHIER);
+    // The right to stay on Options ended with the lock: the cashier is asked again, the
+    // dialog still open beneath.
+    await approve(page, 'Manager', MANAGER);
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
   });
 });
