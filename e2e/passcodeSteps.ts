@@ -2,7 +2,7 @@
 // the owner, a manager and a cashier, the lock, the approvals.
 import { expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { goLive, type AppPage } from './harness';
+import { goLive, openApp, waitForDatabase, type AppPage } from './harness';
 import {
   banner,
   detailHashOrderId,
@@ -26,8 +26,9 @@ export const approval = (page: Page, who: 'Manager' | 'Owner') => page.getByRole
 export const passcodeField = (scope: Locator) => scope.getByLabel('Passcode', { exact: true });
 
 /** A live shop with its Store Password, and the owner Olga, the manager Mia and the cashier Cal; Olga is signed in. */
-export async function shopOf(browser: Browser): Promise<AppPage> {
-  const app = await freshApp(browser);
+export async function shopOf(browser: Browser, query?: string): Promise<AppPage> {
+  const app = query ? await openApp(browser, { query }) : await freshApp(browser);
+  if (query) await waitForDatabase(app);
   await goLive(app);
   const { page } = app;
   await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
