@@ -9,12 +9,17 @@ import { dialog, e2e, gateway, useBrowser } from './harness';
 import {
   answer,
   banner,
+  detailHashOrderId,
   dialogMessage,
+  fillSale,
   noDialogOpen,
+  openPurchase,
+  payNow,
   processingShown,
   promptAmount,
   readHistory,
   twoFrames,
+  validSale,
   waitForDetail,
 } from './flows';
 import { journal, requestCount } from './faultSteps';
@@ -157,6 +162,54 @@ describe('a question left open until the idle lock', () => {
     await turnOffAtLock(page, e2e().livePassphrase);
     await expectLedgerOnDevice(app);
     expect(Object.keys(await gatewayBook()).sort()).toEqual([orderId, second].sort());
+  });
+});
+
+describe('a question is not a payment in flight', () => {
+  it('the test-mode notice left open a day locks; it is cancelled, and nothing goes to the test gateway', async () => {
+    const app = await shopOf(session.browser);
+    const { page } = app;
+    await page.getByLabel('Test mode:').selectOption('on');
+    await page.clock.install();
+    await page.reload();
+    await unlockAs(page, OWNER);
+    await openPurchase(page);
+    await fillSale(page, validSale({ amount: '16.00', customerName: 'Tess Test' }));
+    await payNow(page);
+    const notice = dialog(page, 'F.Y.I', 'dialog');
+    await notice.waitFor();
+    await page.clock.fastForward(DAY);
+    await lock(page).waitFor();
+    await unlockAs(page, CASHIER);
+    expect(await notice.count()).toBe(0);
+    await noDialogOpen(page);
+    expect(await processingShown(page)).toBe(false);
+    expect(await page.getByLabel('AMOUNT').inputValue()).toBe('16.00');
+    expect(await gateway.requests()).toEqual([]);
+    expect(await journal(page)).toEqual([]);
+  });
+
+  it('Back while the "Refund amount:" prompt is open leaves the order; the prompt goes, and nothing is sent', async () => {
+    const app = await shopOf(session.browser);
+    const { page } = app;
+    const orderId = await approvedSale(page, '22.00', 'Bea Back');
+    const from = await requestCount();
+    await page.getByRole('button', { name: 'Refund', exact: true }).click();
+    const prompt = dialog(page, 'Refund', 'dialog');
+    await prompt.waitFor();
+    await prompt.getByRole('textbox').fill('5');
+    await page.goBack();
+    await page.waitForURL(/#\/view3$/);
+    await prompt.waitFor({ state: 'detached' });
+    await noDialogOpen(page);
+    expect(await processingShown(page)).toBe(false);
+    expect(await requestCount()).toBe(from);
+    expect(await journal(page)).toEqual([]);
+    await page.goForward();
+    await waitForDetail(page);
+    expect(detailHashOrderId(page)).toBe(orderId);
+    await turnOffAtLock(page, e2e().livePassphrase);
+    await expectLedgerOnDevice(app);
   });
 });
 

@@ -577,11 +577,16 @@ describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
       ctrl[f.flow]();
       expect(s.timeline.filter((line) => line === f.prompt)).toHaveLength(2);
 
-      // "Ok" and "Continue" that come after the screen is gone start nothing.
-      if (step === 0) s.leave();
+      // "Ok" and "Continue" that come once the screen is gone (and the next one made) start
+      // nothing, and leave the next screen's overlay alone.
+      if (step === 0) {
+        s.leave();
+        await s.create();
+      }
       await s.answer(1, '5');
       if (step === 1) {
         s.leave();
+        await s.create();
         await s.answer(1);
       }
       expect([s.shown(), s.screenLock.held, s.gateway.sent]).toEqual([CLOSED, false, []]);

@@ -126,8 +126,9 @@ export function runAdjustment(
       if (later) return refuseTestOrder();
     } else if (known) return refuseTestOrder();
 
+    // A screen left meanwhile took its overlay with it; the next screen's flag is its own.
     const close = () => {
-      myService.toggleModal('process');
+      if (flow.running) myService.toggleModal('process');
       flow.done();
     };
     // The overlay is open from here; the screen is held only from the send. While a question

@@ -141,7 +141,9 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     // The screen is held from the send, not while the notice waits for the merchant: the idle
     // lock or leaving the screen cancels it, and a late "Continue" starts nothing.
     const answer = await confirmTestMode(dialogs, SALE_MESSAGES.testNotice);
-    if (answer === 1 && flow.running) {
+    // Left meanwhile, the screen took its overlay with it; the next screen's flag is its own.
+    if (!flow.running) return;
+    if (answer === 1) {
       flow.hold();
       void sendSale(false); // never settles without a reply
       return;
