@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { dialog, e2e, gateway, goLive, openApp, useBrowser, waitForDatabase, type AppPage } from './harness';
+import { dialog, e2e, gateway, useBrowser } from './harness';
 import {
   banner,
   fillSale,
@@ -19,29 +19,32 @@ import {
   confirmSure,
   validSale,
   waitForDetail,
-  detailHashOrderId,
   answer,
   dialogMessage,
-  nextSecond,
   twoFrames,
 } from './flows';
 import { picture, seriousViolations } from './pictures';
 import { requestCount, timeOutNow } from './faultSteps';
 import { gatewayBook } from './ledger';
 import { scanStorage } from './storageScan';
+import {
+  approval,
+  approve,
+  approvedSale as sale,
+  CASHIER,
+  lock,
+  MANAGER,
+  OWNER,
+  passcodeField,
+  passcodesDialog,
+  shopOf,
+  signInAs,
+  unlockAs,
+} from './passcodeSteps';
 
 const session = useBrowser({ resetGateway: true });
 
-// Eight digits each, so that no run of them turns up by chance in a stored number.
-const OWNER = '80417263';
-const MANAGER = '51938604';
-const CASHIER = '27365019';
 const STORE_PASSWORD = e2e().livePassphrase;
-
-const lock = (page: Page) => page.getByRole('dialog', { name: 'Locked' });
-const passcodesDialog = (page: Page) => page.getByRole('dialog', { name: 'Passcodes' });
-const approval = (page: Page, who: 'Manager' | 'Owner') => page.getByRole('dialog', { name: `${who} approval` });
-const passcodeField = (scope: Locator) => scope.getByLabel('Passcode', { exact: true });
 
 async function openOptions(page: Page): Promise<void> {
   await banner(page, 'Options').click();
@@ -61,36 +64,7 @@ async function fillPerson(
 }
 
 /** A live shop with its Store Password, and the owner Olga, the manager Mia and the cashier Cal; Olga is signed in. */
-async function shop(query?: string): Promise<AppPage> {
-  const app = query ? await openApp(session.browser, { query }) : await freshApp(session.browser);
-  if (query) await waitForDatabase(app);
-  await goLive(app);
-  const { page } = app;
-  await page.getByRole('button', { name: 'Passcodes', exact: true }).click();
-  const d = passcodesDialog(page);
-  await d.getByRole('button', { name: 'Set owner passcode' }).click();
-  await fillPerson(d, { name: 'Olga', passcode: OWNER });
-  await d.getByText('Olga · Owner').waitFor();
-  for (const [name, role, passcode] of [
-    ['Mia', 'Manager', MANAGER],
-    ['Cal', 'Cashier', CASHIER],
-  ] as const) {
-    await d.getByRole('button', { name: 'Add person' }).click();
-    await fillPerson(d, { name, role, passcode });
-    await d.getByText(`${name} · ${role}`).waitFor();
-  }
-  await d.getByRole('button', { name: 'Close', exact: true }).click();
-  await d.waitFor({ state: 'hidden' });
-  return app;
-}
-
-/** Types a passcode at the lock and presses Enter; waits until the lock is gone. */
-async function unlockAs(page: Page, passcode: string): Promise<void> {
-  const field = passcodeField(lock(page));
-  await field.fill(passcode);
-  await field.press('Enter');
-  await lock(page).waitFor({ state: 'hidden' });
-}
+const shop = (query?: string) => shopOf(session.browser, query);
 
 /** Types a passcode at the lock and presses Unlock; waits for the lock's message. */
 async function wrongAtLock(page: Page, passcode: string, message: string): Promise<void> {
@@ -116,14 +90,6 @@ async function setLockAfter(page: Page, label: '1 minute' | '5 minutes' | '15 mi
   await d.getByLabel('Lock after').selectOption({ label });
   await d.getByRole('button', { name: 'Close', exact: true }).click();
   await d.waitFor({ state: 'hidden' });
-}
-
-/** Answers the approval dialog with a passcode that may give it; waits until it is gone. */
-async function approve(page: Page, who: 'Manager' | 'Owner', passcode: string): Promise<void> {
-  const d = approval(page, who);
-  await passcodeField(d).fill(passcode);
-  await d.getByRole('button', { name: 'Approve' }).click();
-  await d.waitFor({ state: 'detached' });
 }
 
 describe('setting up', () => {
@@ -271,6 +237,9 @@ describe('the lock', () => {
     await page.clock.runFor(61_000);
     await lock(page).waitFor();
     await unlockAs(page, CASHIER);
+    // The right to stay on Options ended with the lock: the cashier is asked again, the
+    // dialog still open beneath.
+    await approve(page, 'Manager', MANAGER);
     await dialog(page, 'Records', 'dialog').getByRole('button', { name: 'Close' }).click();
   });
 });
@@ -586,25 +555,6 @@ describe.each([
 /** The count of wrong tries in a row, as the device keeps it. */
 const wrongCount = (page: Page) =>
   page.evaluate(() => Number(JSON.parse(localStorage.getItem('tallyvo.passcodeTries') ?? '{"wrong":0}').wrong));
-
-/** Locks from Options (or from Home by way of it) and unlocks as the person with `passcode`, who lands Home. */
-async function signInAs(page: Page, passcode: string): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/view1'));
-  await page.getByRole('link', { name: 'View Orders' }).waitFor();
-  await page.reload();
-  await unlockAs(page, passcode);
-}
-
-/** A live sale from Purchase that is approved and opens its order; its order ID. */
-async function sale(page: Page, amount: string, customerName: string, cardAction?: 'Pre-Auth'): Promise<string> {
-  await openPurchase(page);
-  await fillSale(page, validSale({ amount, customerName, ...(cardAction ? { cardAction } : {}) }));
-  await payNow(page);
-  await waitForDetail(page);
-  const orderId = detailHashOrderId(page)!;
-  await nextSecond(page);
-  return orderId;
-}
 
 /** The order ID of the one late approval, once it is recorded (the "Approved after all" alert answered). */
 async function lateOrderId(page: Page): Promise<string> {

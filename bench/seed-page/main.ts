@@ -59,6 +59,8 @@ const dialogs: Dialogs = {
   alert: (message) => void alerts.push(message),
   confirm: () => Promise.resolve(0),
   prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+  cancelQuestions: () => {},
+  refuseQuestions: () => {},
 };
 
 let worker: Worker | undefined;

@@ -1,5 +1,5 @@
-import { createApp, ref } from 'vue';
-import { createWebHashHistory } from 'vue-router';
+import { createApp, ref, watch } from 'vue';
+import { createWebHashHistory, isNavigationFailure, NavigationFailureType } from 'vue-router';
 import type { ShellPlatform } from '../platform/platform';
 import App from './App.vue';
 import { APP_CONTEXT, type AppContext, type ShellContext } from '../screens/appContext';
@@ -47,6 +47,7 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     (loading ??= loadServices().then(
       (result) => {
         made = result.ctx;
+        if (access.locked()) made.dialogs.refuseQuestions(true);
         announce(result.ctx);
         return result;
       },
@@ -63,7 +64,8 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     import('./passcodeViews').then(({ loadPasscodes }) =>
       loadPasscodes({
         store: platform.shellStore,
-        clock: platform.clock,
+        steadyClock: platform.steadyClock,
+        onPageHide: (listener) => platform.onPageHide(listener),
         timers: platform.timers,
         vault: () => platform.passcodeVault(),
         storePassword: async () => {
@@ -78,6 +80,14 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
   /** Set at start: the lock's code comes before the first paint, which is the lock. */
   const passcodesAtStart = platform.shellStore.get(PASSCODES_KEY) === 'on';
   platform.onActivity(() => access.activity());
+  // Beneath the lock no question waits for whoever unlocks: each one open is answered as its
+  // "Cancel", and each one asked meanwhile (the end of something begun before the lock) too.
+  // Alerts stay: they ask nothing.
+  watch(
+    () => access.locked(),
+    (locked) => made?.dialogs.refuseQuestions(locked),
+    { flush: 'sync' },
+  );
   // Without the setting, the vault is looked in once Home is painted: passcodes it holds
   // (their setting lost) lock the device all the same. A failed look is tried at the next start.
   if (!passcodesAtStart) {
@@ -142,8 +152,14 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     }
     if (to.name !== 'view1') await (await services()).storesReady;
   });
-  router.afterEach((to) => {
-    if (to.name !== 'view4') access.leftOptions();
+  router.afterEach((_to, _from, failure) => {
+    if (router.currentRoute.value.name !== 'view4') access.leftOptions();
+    // Where the merchant is has just been settled: an approval or a question asked before
+    // (on the screen left, or for a navigation this one replaced) is about nothing now.
+    if (!failure || isNavigationFailure(failure, NavigationFailureType.duplicated)) {
+      access.cancelApproval();
+      made?.dialogs.cancelQuestions();
+    }
   });
   // Whoever unlocks on Options without having entered it, and may not open it alone, is asked
   // then; "Cancel" takes them Home.
@@ -152,7 +168,8 @@ export function createMyApp(platform: ShellPlatform, loadServices: () => Promise
     // Never rejects: a cancelled approval is null, and then the route goes Home.
     void access.enterOptions().then((approved) => {
       // A refused move Home leaves the merchant on Options, asked again at the next unlock.
-      if (!approved) void router.push('/view1');
+      // Cancelled by a navigation elsewhere, the merchant is where they went.
+      if (!approved && router.currentRoute.value.name === 'view4') void router.push('/view1');
     });
   });
   const { navigation, reloadKey } = createNavigation(router, () => {

@@ -18,7 +18,8 @@ async function flush() {
 function access(store = memoryStore(), vault = memoryVault(), paying = { now: false }) {
   const control = createAccessControl({
     store,
-    clock: { now: () => Date.now() },
+    steadyClock: { now: () => Date.now() },
+    onPageHide: () => {},
     timers,
     vault: async () => vault,
     storePassword: async () => 'store-secret',
@@ -210,5 +211,124 @@ describe('approvals', () => {
     control.lockNow();
     await unlock(control, '2222');
     expect(control.attribution()).toEqual({ person: 'Cal', approvedBy: null });
+  });
+});
+
+describe("the wait on the page's steady clock", () => {
+  it('neither ends nor stretches when the device clock is set 10 years on or back; a reload keeps what is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'setImmediate', 'performance'] });
+    const { store, vault } = await shop();
+    const hidden: (() => void)[] = [];
+    const page = () =>
+      createAccessControl({
+        store,
+        steadyClock: { now: () => performance.now() },
+        onPageHide: (listener) => hidden.push(listener),
+        timers,
+        vault: async () => vault,
+        storePassword: async () => 'store-secret',
+        paying: () => false,
+      });
+    const first = page();
+    for (let i = 0; i < 5; i++) await unlock(first, '9999');
+    expect(first.state.waiting).toBe(true);
+    const year = 365 * 86_400_000;
+    vi.setSystemTime(Date.now() + 10 * year);
+    vi.advanceTimersByTime(4_000);
+    // The page is left (a reload) with 26 seconds to go, its clock now 10 years on.
+    hidden.splice(0).forEach((listener) => listener());
+    vi.setSystemTime(Date.now() - 20 * year);
+    const again = page();
+    expect(again.state).toMatchObject({ waiting: true, lock: { message: 'Too many tries. Try again in 26 seconds.' } });
+    vi.advanceTimersByTime(25_000);
+    expect(again.state.waiting).toBe(true);
+    await unlock(again, '1111');
+    expect(again.state.locked).toBe(true);
+    // A page that ends without a word has written the wait each second: a second reload waits on.
+    const third = page();
+    expect(third.state.lock.message).toBe('Too many tries. Try again in 1 second.');
+    vi.advanceTimersByTime(1_000);
+    expect(again.state.waiting).toBe(false);
+    await unlock(again, '1111');
+    expect(again.state).toMatchObject({ locked: false, signedIn: { name: 'Olga' } });
+  });
+
+  it('locks when idle by the steady clock: the device clock set back 10 years does not hold it off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'setImmediate', 'performance'] });
+    const { store, vault } = await shop();
+    const control = createAccessControl({
+      store,
+      steadyClock: { now: () => performance.now() },
+      onPageHide: () => {},
+      timers,
+      vault: async () => vault,
+      storePassword: async () => 'store-secret',
+      paying: () => false,
+    });
+    await unlock(control, '3333');
+    control.setLockAfter(1);
+    vi.advanceTimersByTime(30_000);
+    control.activity();
+    vi.setSystemTime(Date.now() - 10 * 365 * 86_400_000);
+    vi.advanceTimersByTime(59_000);
+    expect(control.state.locked).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(control.state.locked).toBe(true);
+  });
+});
+
+describe("an approval's life", () => {
+  it('an approval open when the lock falls is cancelled: whoever unlocks cannot give it', async () => {
+    const { store, vault } = await shop();
+    const { control } = access(store, vault);
+    await unlock(control, '3333');
+    const asked = control.approve('refund');
+    control.lockNow();
+    expect(await asked).toBeNull();
+    expect(control.state.approval).toBeNull();
+    await unlock(control, '2222');
+    const late = control.giveApproval('2222');
+    await flush();
+    await late;
+    expect(control.state.approval).toBeNull();
+  });
+
+  it('the right to stay on Options is the one who entered, until a lock; entering cancelled by leaving gives nothing', async () => {
+    const { store, vault } = await shop();
+    const { control } = access(store, vault);
+    await unlock(control, '3333');
+    // Asked, then its route left: the approval closes, and Options is not entered.
+    const left = control.enterOptions();
+    control.cancelApproval();
+    expect(await left).toBe(false);
+    expect(control.mayStayOnOptions()).toBe(false);
+
+    const entered = control.enterOptions();
+    const given = control.giveApproval('2222');
+    await flush();
+    await given;
+    expect(await entered).toBe(true);
+    expect(control.mayStayOnOptions()).toBe(true);
+    // The lock ends the right: the same cashier unlocking there is asked again.
+    control.lockNow();
+    await unlock(control, '3333');
+    expect(control.mayStayOnOptions()).toBe(false);
+    // A manager who unlocks needs none.
+    control.lockNow();
+    await unlock(control, '2222');
+    expect(control.mayStayOnOptions()).toBe(true);
+  });
+
+  it('the check of a lock since stays false once a lock has fallen, whoever unlocks', async () => {
+    const { store, vault } = await shop();
+    const { control } = access(store, vault);
+    await unlock(control, '1111');
+    const since = control.noLockSince();
+    expect(since()).toBe(true);
+    control.lockNow();
+    expect(since()).toBe(false);
+    await unlock(control, '1111');
+    expect(since()).toBe(false);
+    expect(control.noLockSince()()).toBe(true);
   });
 });

@@ -34,6 +34,9 @@ export const NOT_STORE_PASSWORD = "That is not this store's password.";
 export const NOT_SAVED = 'The passcode could not be saved: ';
 export const NOT_TURNED_OFF = 'Passcodes could not be turned off: ';
 
+/** How often the wait still to go after wrong tries is written. */
+const WAIT_SAVED_EVERY_MS = 1000;
+
 /** Who made a transaction, and who approved it where someone did. */
 export interface Attribution {
   person: string;
@@ -53,8 +56,15 @@ interface FormState {
 export interface AccessControlDeps {
   /** The settings store: synchronous, so the first paint knows whether to lock. */
   store: KeyValueStore;
-  clock: Clock;
+  /**
+   * A clock that only moves forward while the page runs (the page's monotonic time): the idle
+   * time and the wait after wrong tries are counted on it, so setting the device's clock
+   * neither ends nor stretches them.
+   */
+  steadyClock: Clock;
   timers: Timers;
+  /** Calls `listener` as the page is hidden or left: the wait still to go is written then. */
+  onPageHide(listener: () => void): void;
   /** The passcode vault, loaded when first needed. */
   vault(): Promise<PasscodeVault>;
   /** The Store Password as stored, once the credential store has been read. */
@@ -69,9 +79,10 @@ function readLockAfter(store: KeyValueStore): LockAfter {
 }
 
 export function createAccessControl(deps: AccessControlDeps) {
-  const { store, clock, timers } = deps;
+  const { store, timers } = deps;
   const on = store.get(PASSCODES_KEY) === 'on';
-  const tries = createPasscodeTries(store, clock);
+  const tries = createPasscodeTries(store, deps.steadyClock);
+  deps.onPageHide(() => tries.save());
   const state = reactive({
     on,
     locked: on,
@@ -95,23 +106,33 @@ export function createAccessControl(deps: AccessControlDeps) {
 
   const idle = createIdleLock({
     timers,
-    clock,
+    clock: deps.steadyClock,
     idleMs: () => state.lockAfter * 60_000,
     paying: deps.paying,
     onIdle: () => lockNow(),
   });
 
-  /** Shows the wait on every passcode form and frees them when it is over. */
+  /**
+   * Shows the wait on every passcode form and frees them when it is over. What is left of it
+   * is written each second, so that a reload, or a page that ends without a word, goes on from there.
+   */
   function startWait(ms: number): void {
     if (waitTimer !== null) timers.clearTimeout(waitTimer);
     state.waiting = true;
     const text = waitMessage(ms);
     for (const form of forms()) form.message = text;
-    waitTimer = timers.setTimeout(() => {
+    const tick = () => {
+      const left = tries.waitLeft();
+      tries.save();
+      if (left > 0) {
+        waitTimer = timers.setTimeout(tick, Math.min(left, WAIT_SAVED_EVERY_MS));
+        return;
+      }
       waitTimer = null;
       state.waiting = false;
       for (const form of forms()) if (form.message === text) form.message = '';
-    }, ms);
+    };
+    waitTimer = timers.setTimeout(tick, Math.min(ms, WAIT_SAVED_EVERY_MS));
   }
   const forms = (): FormState[] => [state.lock, state.forgot, ...(state.approval ? [state.approval] : [])];
 
@@ -151,6 +172,9 @@ export function createAccessControl(deps: AccessControlDeps) {
     state.lock.message = '';
     state.forgot.open = false;
     state.forgot.message = '';
+    // Nothing asked or given before the lock outlives it: whoever unlocks may be someone else.
+    answerApproval?.(null);
+    onOptions = null;
   }
 
   function unlocked(): void {
@@ -255,6 +279,8 @@ export function createAccessControl(deps: AccessControlDeps) {
       state.on = true;
       state.locked = true;
       state.locks += 1;
+      answerApproval?.(null);
+      onOptions = null;
     },
     /** A tap, click, key or scroll. */
     activity(): void {
@@ -270,6 +296,11 @@ export function createAccessControl(deps: AccessControlDeps) {
     /** What `action` needs of the person signed in. */
     needed,
     approve,
+    /** A check that stays true until the next lock: an approval given now lasts no longer. */
+    noLockSince(): () => boolean {
+      const locks = state.locks;
+      return () => state.locks === locks && !state.locked;
+    },
     /** The approval dialog's "Approve". */
     giveApproval(passcode: string): Promise<void> {
       const form = state.approval;
@@ -287,13 +318,18 @@ export function createAccessControl(deps: AccessControlDeps) {
         answerApproval?.({ approver: person });
       });
     },
+    /** The approval dialog's "Cancel"; also the route or action it was asked for left. */
     cancelApproval(): void {
       answerApproval?.(null);
     },
-    /** Entering Options: asks the approval it needs; false when cancelled. */
+    /**
+     * Entering Options: asks the approval it needs; false when cancelled. The right to stay
+     * is the one signed in now's, and lasts until Options is left or the device locks.
+     */
     async enterOptions(): Promise<boolean> {
+      const locks = state.locks;
       const approval = await approve('options');
-      if (approval === null) return false;
+      if (approval === null || state.locks !== locks) return false;
       onOptions = state.signedIn?.id ?? null;
       return true;
     },

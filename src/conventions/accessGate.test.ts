@@ -28,7 +28,8 @@ describe('the way in to passcodes', () => {
     const vault = memoryVault();
     const control = createAccessControl({
       store: memoryStore(),
-      clock: { now: () => 0 },
+      steadyClock: { now: () => 0 },
+      onPageHide: () => {},
       timers,
       vault: async () => vault,
       storePassword: async () => 'pw',

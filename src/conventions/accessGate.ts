@@ -51,6 +51,13 @@ export function createAccessGate<View = unknown>(load: () => Promise<LoadedPassc
     attribution: (approver: PasscodePerson | null = null): Attribution | null =>
       control()?.attribution(approver) ?? null,
     locked: () => control()?.state.locked ?? false,
+    /** Whether passcodes are set on this device. */
+    on: () => control()?.state.on ?? false,
+    /** A check that stays true until the next lock (always true while no passcodes are in use). */
+    noLockSince: (): (() => boolean) =>
+      control()?.noLockSince() ?? (() => !(control()?.state.locked ?? false) && (control()?.state.locks ?? 0) === 0),
+    /** The approval asked for is no longer wanted: its route or action was left. */
+    cancelApproval: () => control()?.cancelApproval(),
     activity: () => control()?.activity(),
     paymentStarted: () => control()?.paymentStarted(),
     paymentEnded: () => control()?.paymentEnded(),

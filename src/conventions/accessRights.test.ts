@@ -8,6 +8,7 @@ describe('the rights table', () => {
     ['options', { Cashier: 'manager', Manager: 'none', Owner: 'none' }],
     ['passcodes', { Cashier: 'owner', Manager: 'owner', Owner: 'none' }],
     ['restore', { Cashier: 'owner', Manager: 'owner', Owner: 'none' }],
+    ['storePassword', { Cashier: 'owner', Manager: 'owner', Owner: 'none' }],
   ];
   it.each(table)('%s', (action, row) => {
     for (const role of ['Cashier', 'Manager', 'Owner'] as const) expect(neededFor(role, action)).toBe(row[role]);
@@ -24,6 +25,7 @@ describe('the rights table', () => {
     ['options', 'Manager approval', "A manager's passcode is needed to open Options."],
     ['passcodes', 'Owner approval', "The owner's passcode is needed to change passcodes."],
     ['restore', 'Owner approval', "The owner's passcode is needed to restore orders."],
+    ['storePassword', 'Owner approval', "The owner's passcode is needed to change the Store Password."],
   ] as const)('asks for %s with "%s"', (action, title, message) => {
     expect(approvalRequest(action)).toMatchObject({ title, message });
   });

@@ -7,7 +7,7 @@ export type Role = 'Owner' | 'Manager' | 'Cashier';
 export const ROLES: readonly Role[] = ['Owner', 'Manager', 'Cashier'];
 
 /** The actions the table guards; everything else (Home, a sale, the lists, a receipt) is everyone's. */
-export type GuardedAction = 'refund' | 'postAuth' | 'options' | 'passcodes' | 'restore';
+export type GuardedAction = 'refund' | 'postAuth' | 'options' | 'passcodes' | 'restore' | 'storePassword';
 
 /** What a role needs to go on: nothing, or the passcode of a manager (or the owner), or of the owner. */
 export type Needed = 'none' | 'manager' | 'owner';
@@ -18,6 +18,8 @@ const RIGHTS: Readonly<Record<GuardedAction, Readonly<Record<Role, Needed>>>> = 
   options: { Cashier: 'manager', Manager: 'none', Owner: 'none' },
   passcodes: { Cashier: 'owner', Manager: 'owner', Owner: 'none' },
   restore: { Cashier: 'owner', Manager: 'owner', Owner: 'none' },
+  // It is the live pass phrase, and "Forgot passcode?" turns every passcode off with it.
+  storePassword: { Cashier: 'owner', Manager: 'owner', Owner: 'none' },
 };
 
 /** The approval `role` needs for `action`. */
@@ -39,6 +41,7 @@ const APPROVAL_MESSAGES: Readonly<Record<GuardedAction, string>> = {
   options: "A manager's passcode is needed to open Options.",
   passcodes: "The owner's passcode is needed to change passcodes.",
   restore: "The owner's passcode is needed to restore orders.",
+  storePassword: "The owner's passcode is needed to change the Store Password.",
 };
 
 /** The approval dialog's title and text for one action. */

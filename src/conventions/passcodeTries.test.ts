@@ -48,24 +48,43 @@ describe('the try counter', () => {
     expect([1, 2, 3, 4, 5].map(() => tries.wrong())).toEqual([0, 0, 0, 0, 30_000]);
   });
 
-  it('keeps the count and the wait in the store: a new counter (a reload) still waits', () => {
+  it('keeps the count and the wait in the store: a new counter (a reload) goes on from what was last saved', () => {
     const store = memoryStore();
     const clock = clockAt(5_000);
     const first = createPasscodeTries(store, clock);
     for (let i = 0; i < 5; i++) first.wrong();
     clock.t += 7_000;
-    const again = createPasscodeTries(store, clock);
+    first.save();
+    // The page's monotonic time starts again near 0 in the new page.
+    const fresh = clockAt(40);
+    const again = createPasscodeTries(store, fresh);
     expect(again.waitLeft()).toBe(23_000);
-    clock.t += 23_000;
+    fresh.t += 23_000;
+    expect(again.waitLeft()).toBe(0);
     for (let i = 0; i < 4; i++) expect(again.wrong()).toBe(0);
     expect(again.wrong()).toBe(60_000);
   });
 
-  it('reads a damaged store as no tries, and a clock set back never waits past the longest', () => {
+  it('counts the steady clock only forward: read as going back, it lengthens nothing', () => {
+    const steady = clockAt(1_000);
+    const tries = createPasscodeTries(memoryStore(), steady);
+    for (let i = 0; i < 5; i++) tries.wrong();
+    steady.t += 12_000;
+    expect(tries.waitLeft()).toBe(18_000);
+    steady.t -= 50_000;
+    expect(tries.waitLeft()).toBe(30_000);
+  });
+
+  it('reads a damaged store as no tries, never waits past the longest, and an earlier end time as the whole wait', () => {
     const clock = clockAt(1_000);
     expect(createPasscodeTries(memoryStore({ [TRIES_KEY]: '{not json' }), clock).waitLeft()).toBe(0);
-    const far = memoryStore({ [TRIES_KEY]: JSON.stringify({ wrong: 5, until: 1e15 }) });
+    const far = memoryStore({ [TRIES_KEY]: JSON.stringify({ wrong: 5, left: 1e15 }) });
     expect(createPasscodeTries(far, clock).waitLeft()).toBe(900_000);
+    const negative = memoryStore({ [TRIES_KEY]: JSON.stringify({ wrong: 5, left: -5 }) });
+    expect(createPasscodeTries(negative, clock).waitLeft()).toBe(0);
+    // An end written as a time of the device's clock, which may have been set anywhere.
+    const earlier = memoryStore({ [TRIES_KEY]: JSON.stringify({ wrong: 10, until: 1e15 }) });
+    expect(createPasscodeTries(earlier, clock).waitLeft()).toBe(60_000);
   });
 
   it('writes nothing while no try was ever wrong', () => {

@@ -24,20 +24,26 @@ export function waitMessage(ms: number): string {
 
 interface Stored {
   wrong: number;
-  until: number;
+  /** Milliseconds of the wait still to go when it was last written. */
+  left: number;
 }
 
 function read(store: KeyValueStore): Stored {
   try {
-    const parsed = JSON.parse(store.get(TRIES_KEY) ?? 'null') as Partial<Stored> | null;
-    const wrong = Number(parsed?.wrong);
+    const parsed = JSON.parse(store.get(TRIES_KEY) ?? 'null') as {
+      wrong?: unknown;
+      left?: unknown;
+      until?: unknown;
+    } | null;
+    const n = Number(parsed?.wrong);
+    const wrong = Number.isSafeInteger(n) && n > 0 ? n : 0;
+    const left = Number(parsed?.left);
+    if (Number.isFinite(left)) return { wrong, left: Math.min(Math.max(left, 0), LONGEST_WAIT_MS) };
+    // Written by an earlier version as the clock time of the end: the whole wait of the count again.
     const until = Number(parsed?.until);
-    return {
-      wrong: Number.isSafeInteger(wrong) && wrong > 0 ? wrong : 0,
-      until: Number.isFinite(until) ? until : 0,
-    };
+    return { wrong, left: Number.isFinite(until) && until > 0 ? waitAfter(wrong) || FIRST_WAIT_MS : 0 };
   } catch {
-    return { wrong: 0, until: 0 };
+    return { wrong: 0, left: 0 };
   }
 }
 
@@ -48,23 +54,43 @@ export interface PasscodeTries {
   wrong(): number;
   /** A right passcode (or passcodes turned off): the count starts again. */
   right(): void;
+  /** Writes what is left of the wait, so that a reload goes on from there: as it runs, and as the page is hidden. */
+  save(): void;
 }
 
-export function createPasscodeTries(store: KeyValueStore, clock: Clock): PasscodeTries {
+/**
+ * `steady` is a clock that only moves forward, and only while the page runs (the page's
+ * monotonic time): the wait is counted on it, so setting the device's clock forward or back
+ * neither ends nor stretches it. Across a reload the wait goes on from what was last saved.
+ */
+export function createPasscodeTries(store: KeyValueStore, steady: Clock): PasscodeTries {
+  const stored = read(store);
+  let wrongs = stored.wrong;
+  /** The wait still to go at `from` on the steady clock. */
+  let left = stored.left;
+  let from = steady.now();
+
+  const waitLeft = () => Math.max(0, Math.min(left - Math.max(0, steady.now() - from), LONGEST_WAIT_MS));
+  const write = () => store.set(TRIES_KEY, JSON.stringify({ wrong: wrongs, left: waitLeft() }));
+
   return {
-    waitLeft() {
-      const left = read(store).until - clock.now();
-      // A clock set back never makes a wait longer than the longest.
-      return left > 0 ? Math.min(left, LONGEST_WAIT_MS) : 0;
-    },
+    waitLeft,
     wrong() {
-      const count = read(store).wrong + 1;
-      const wait = waitAfter(count);
-      store.set(TRIES_KEY, JSON.stringify({ wrong: count, until: wait > 0 ? clock.now() + wait : 0 }));
+      wrongs = read(store).wrong + 1;
+      const wait = waitAfter(wrongs);
+      left = wait;
+      from = steady.now();
+      write();
       return wait;
     },
     right() {
-      if (read(store).wrong !== 0) store.set(TRIES_KEY, JSON.stringify({ wrong: 0, until: 0 }));
+      const had = read(store).wrong !== 0 || wrongs !== 0;
+      wrongs = 0;
+      left = 0;
+      if (had) store.set(TRIES_KEY, JSON.stringify({ wrong: 0, left: 0 }));
+    },
+    save() {
+      if (left > 0) write();
     },
   };
 }

@@ -5,6 +5,7 @@ import type { AppConfig } from '../platform/types';
 import type { Dialogs, HttpClient, HttpOutcome, XmlDocumentLike, XmlReader } from '../platform/types';
 import { createAjaxService, LATE_REPLY_WINDOW_MS, NO_REPLY_MESSAGE } from './ajaxService';
 import { recordingLock } from '../testing/screenFixtures';
+import { silentDialogs } from '../testing/silentDialogs';
 
 const config: AppConfig = {
   testStoreId: 'pkhavcluj',
@@ -33,6 +34,8 @@ function setup(answer: () => Promise<HttpOutcome>, configOverrides: Partial<AppC
     },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+    cancelQuestions: () => {},
+    refuseQuestions: () => {},
   };
   const service = createAjaxService({
     http,
@@ -175,11 +178,7 @@ describe('purchaseRequest', () => {
       http: { postForm: (url) => (posts.push(url), response(200, '<Reply/>')) },
       xml: { parse: () => parsedReply },
       settings,
-      dialogs: {
-        alert: () => {},
-        confirm: () => Promise.resolve(0),
-        prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
-      },
+      dialogs: silentDialogs,
       modal: { toggleModal: () => {} },
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
     });

@@ -31,6 +31,8 @@ import type {
 export interface ShellPlatform {
   config: AppConfig;
   clock: Clock;
+  /** The page's monotonic time: it only moves forward, and only while the page runs; setting the device's clock leaves it be. */
+  steadyClock: Clock;
   timers: Timers;
   log: DebugLog;
   metrics: WindowMetrics;
@@ -69,6 +71,8 @@ export interface ShellPlatform {
   passcodesStored(): Promise<boolean>;
   /** Calls `listener` at every tap, click, key and scroll anywhere in the page. */
   onActivity(listener: () => void): void;
+  /** Calls `listener` as the page is hidden (another app, the screen off) or left (a reload, closing). */
+  onPageHide(listener: () => void): void;
 }
 
 /** The adapters the services and the screens after Home work with. */

@@ -45,6 +45,14 @@ export interface Dialogs {
   confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number>;
   /** Resolves with the pressed button's 1-based index (0 when dismissed) and the entered text. */
   prompt(message: string, title: string, buttonLabels: readonly string[], defaultText: string): Promise<PromptAnswer>;
+  /**
+   * Answers every confirm and prompt on screen or waiting its turn as if its last button
+   * ("Cancel" in each of the app's questions) had been pressed, a prompt with no text.
+   * Alerts stay: they ask nothing and tell what has happened.
+   */
+  cancelQuestions(): void;
+  /** While refused, questions are cancelled as above, and each new one is answered so at once. */
+  refuseQuestions(refuse: boolean): void;
 }
 
 export interface PromptAnswer {

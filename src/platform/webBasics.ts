@@ -1,6 +1,7 @@
 import type { Clock, DebugLog, RootTypeSize, TapDelayRemover, Timers, WindowMetrics } from './types';
 
 export const webClock: Clock = { now: () => Date.now() };
+export const webSteadyClock: Clock = { now: () => performance.now() };
 
 export const webTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

@@ -92,3 +92,39 @@ describe('web dialogs', () => {
     expect(document.activeElement).toBe(refund);
   });
 });
+
+describe('questions cancelled', () => {
+  it('answers every question, shown or waiting, as its last button; alerts stay in line', async () => {
+    const dialogs = createWebDialogs(document);
+    const asked = dialogs.prompt('Refund amount:', 'Refund', ['Ok', 'Cancel'], '');
+    document.querySelector('input')!.value = '5';
+    dialogs.alert('Order 7 was approved after the time-out.', 'Approved after all');
+    const waiting = dialogs.confirm('Charge again?', 'Possible duplicate', ['Charge again', 'Maybe', 'Cancel']);
+    dialogs.cancelQuestions();
+    expect(await asked).toEqual({ buttonIndex: 2, input1: '' });
+    expect(await waiting).toBe(3);
+    expect(shown()).toEqual([
+      {
+        role: 'alertdialog',
+        title: 'Approved after all',
+        message: 'Order 7 was approved after the time-out.',
+        buttons: ['OK'],
+        open: true,
+      },
+    ]);
+    expect(dialogs.openCount()).toBe(1);
+  });
+
+  it('while refused, a new question is answered as cancelled at once and never shown; an alert still is', async () => {
+    const dialogs = createWebDialogs(document);
+    dialogs.refuseQuestions(true);
+    expect(await dialogs.confirm('Replace the orders?', 'Restore orders', ['Replace', 'Cancel'])).toBe(2);
+    dialogs.alert('Reader busy');
+    expect(shown().map((d) => d.message)).toEqual(['Reader busy']);
+    button('OK').click();
+    dialogs.refuseQuestions(false);
+    const asked = dialogs.confirm('Turn off?', 'Turn off passcodes', ['Turn off', 'Cancel']);
+    button('Turn off').click();
+    expect(await asked).toBe(1);
+  });
+});

@@ -14,11 +14,16 @@ interface DialogRequest {
   answer(buttonIndex: number, text: string): void;
 }
 
+const isQuestion = (req: DialogRequest) => req.kind !== 'alert';
+
 let nextId = 0;
 
 export function createWebDialogs(doc: Document = document): Dialogs & { openCount(): number } {
   const queue: DialogRequest[] = [];
   let showing = false;
+  /** The question on screen, answered as its last button by `cancelQuestions`. */
+  let cancelShown: (() => void) | null = null;
+  let refusing = false;
   // Where the keyboard was before the first of a run of dialogs (a prompt and the confirm
   // after it are one run): focus goes back there once the last one is answered.
   let returnTo: HTMLElement | null = null;
@@ -43,6 +48,7 @@ export function createWebDialogs(doc: Document = document): Dialogs & { openCoun
   };
 
   const showNext = () => {
+    cancelShown = null;
     const req = queue.shift();
     if (!req) {
       showing = false;
@@ -87,15 +93,15 @@ export function createWebDialogs(doc: Document = document): Dialogs & { openCoun
     dialog.append(row);
 
     let settled = false;
-    const finish = (index: number) => {
+    const finishAs = (index: number, text: string) => {
       if (settled) return;
       settled = true;
-      const text = input?.value ?? '';
       dialog.close();
       dialog.remove();
       req.answer(index, text);
       showNext();
     };
+    const finish = (index: number) => finishAs(index, input?.value ?? '');
 
     req.buttons.forEach((label, i) => {
       const button = doc.createElement('button');
@@ -120,14 +126,25 @@ export function createWebDialogs(doc: Document = document): Dialogs & { openCoun
       });
     }
 
+    if (isQuestion(req)) cancelShown = () => finishAs(req.buttons.length, '');
+
     doc.body.append(dialog);
     dialog.showModal();
     (input ?? row.querySelector('button'))?.focus();
   };
 
   const enqueue = (req: DialogRequest) => {
+    if (refusing && isQuestion(req)) return req.answer(req.buttons.length, '');
     queue.push(req);
     if (!showing) showNext();
+  };
+
+  const cancelQuestions = () => {
+    // The waiting ones first: answering the one on screen shows the next in line.
+    const waiting = queue.filter(isQuestion);
+    queue.splice(0, queue.length, ...queue.filter((req) => !isQuestion(req)));
+    for (const req of waiting) req.answer(req.buttons.length, '');
+    cancelShown?.();
   };
 
   return {
@@ -150,6 +167,11 @@ export function createWebDialogs(doc: Document = document): Dialogs & { openCoun
           answer: (i, text) => resolve({ buttonIndex: i, input1: text }),
         });
       });
+    },
+    cancelQuestions,
+    refuseQuestions(refuse) {
+      refusing = refuse;
+      if (refuse) cancelQuestions();
     },
     openCount: () => queue.length + (showing ? 1 : 0),
   };

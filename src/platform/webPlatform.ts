@@ -7,6 +7,7 @@ import {
   createTapDelayRemover,
   createWindowMetrics,
   webClock,
+  webSteadyClock,
   webTimers,
 } from './webBasics';
 import { createPluginBridge, noReaderPlugin } from './pluginBridge';
@@ -200,6 +201,7 @@ export function onPlatformReady(
     handler({
       config,
       clock: webClock,
+      steadyClock: webSteadyClock,
       timers: webTimers,
       log: consoleLog,
       metrics: createWindowMetrics(window),
@@ -234,6 +236,12 @@ export function onPlatformReady(
         // Captured, so that a scroll inside any element, and a key a field keeps, count too.
         for (const type of ACTIVITY_EVENTS)
           document.addEventListener(type, () => listener(), { capture: true, passive: true });
+      },
+      onPageHide(listener) {
+        window.addEventListener('pagehide', () => listener());
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') listener();
+        });
       },
       showNotice(text) {
         const notice = document.createElement('p');

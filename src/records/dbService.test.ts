@@ -16,6 +16,8 @@ function recordingDialogs() {
     },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+    cancelQuestions: () => {},
+    refuseQuestions: () => {},
   };
   return { dialogs, shown, messages: () => shown.map((a) => a.message) };
 }

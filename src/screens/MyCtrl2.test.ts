@@ -48,6 +48,8 @@ async function listScreen(orders = ORDERS, broken = false) {
     },
     confirm: () => Promise.resolve(0),
     prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+    cancelQuestions: () => {},
+    refuseQuestions: () => {},
   };
   const dbService = createDbService({ engine, dialogs });
   for (const o of orders) {

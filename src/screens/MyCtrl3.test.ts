@@ -602,11 +602,11 @@ describe('MyCtrl3 money safety', () => {
     expect(s.gateway.sent).toHaveLength(1);
   });
 
-  it('holds the screen from the overlay on, and lets go on every way out', async () => {
+  it('holds the screen from the send, never while the test-mode notice waits, and lets go on every way out', async () => {
     const s = await purchaseScreen('on');
     s.fillValid();
     s.ctrl.process();
-    expect(s.screenLock.held).toBe(true);
+    expect(s.screenLock.held).toBe(false);
     await s.answer(3);
     expect(s.screenLock.held).toBe(false);
 
@@ -633,6 +633,19 @@ describe('MyCtrl3 money safety', () => {
     expect(s.screenLock.held).toBe(false);
     expect(s.timeline.at(-1)).toBe('goToOrder GW150805140007 (overlay open)');
   });
+
+  it.each([1, 3])(
+    'the test-mode notice answered %i once the screen is left sends nothing and leaves the next screen alone',
+    async (index) => {
+      const s = await purchaseScreen('on');
+      s.fillValid();
+      s.ctrl.process();
+      s.leave();
+      s.create();
+      await s.answer(index);
+      expect([s.shown(), s.screenLock.held, s.gateway.sent]).toEqual([CLOSED, false, []]);
+    },
+  );
 
   it('journals the sale before it is sent and forgets it when the answer comes', async () => {
     const s = await purchaseScreen('off');

@@ -10,8 +10,11 @@ import { createSimulatedUniMag } from '../platform/simulatedUniMag';
 import type { KeyValueStore } from '../platform/types';
 import { recordingDialogs, recordingLog } from '../testing/readerDoubles';
 import { createUnimag } from '../reader/unimag';
-import { MyCtrl4 } from './MyCtrl4';
+import { MyCtrl4, STORE_PASSWORD_KEPT } from './MyCtrl4';
 import { timers } from '../testing/screenFixtures';
+import { createAccessGate, type AccessGate } from '../conventions/accessGate';
+import { createAccessControl } from '../conventions/accessControl';
+import { memoryVault } from '../testing/memoryVault';
 
 const config: AppConfig = {
   testStoreId: 'test-store',
@@ -42,7 +45,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function optionsScreen(stored: Record<string, string> = { testMode: 'on' }, credentials: Record<string, string> = {}) {
+/** No passcodes in use: their code is never loaded. */
+const noPasscodes = () => createAccessGate(() => Promise.reject(new Error('not fetched')));
+
+function optionsScreen(
+  stored: Record<string, string> = { testMode: 'on' },
+  credentials: Record<string, string> = {},
+  access: AccessGate = noPasscodes(),
+) {
   const settingsStore = recordingStore(stored);
   const credentialStore = recordingStore(credentials);
   const settings = createSettings(settingsStore.store, credentialStore.store, config);
@@ -60,10 +70,10 @@ function optionsScreen(stored: Record<string, string> = { testMode: 'on' }, cred
   const open = () => {
     const scope = effectScope();
     scopes.push(scope);
-    const ctrl = scope.run(() => MyCtrl4({ root, settings, myService, timers, events }))!;
+    const ctrl = scope.run(() => MyCtrl4({ root, settings, myService, timers, events, access, dialogs }))!;
     return { ctrl, leave: () => scope.stop() };
   };
-  return { open, settings, settingsStore, credentialStore, myService, simulator, root };
+  return { open, settings, settingsStore, credentialStore, myService, simulator, root, dialogs };
 }
 
 describe('MyCtrl4 settings', () => {
@@ -211,5 +221,89 @@ describe('MyCtrl4 card reader', () => {
     leave();
     s.myService.setReaderStatus('Disconnect');
     expect(ctrl.state.readerStatus).toBe('Connecting..');
+  });
+});
+
+describe('MyCtrl4 Store Password while passcodes are set', () => {
+  /** An owner, a manager and a cashier; the one with `passcode` signed in. */
+  async function shopGate(passcode: string) {
+    const vault = memoryVault();
+    const control = createAccessControl({
+      store: memoryStore(),
+      steadyClock: { now: () => Date.now() },
+      onPageHide: () => {},
+      timers,
+      vault: async () => vault,
+      storePassword: async () => 'live-phrase',
+      paying: () => false,
+    });
+    for (const [name, role, code] of [
+      ['Olga', 'Owner', '1111'],
+      ['Mia', 'Manager', '2222'],
+      ['Cal', 'Cashier', '3333'],
+    ] as const)
+      await control.addPerson({ name, role, passcode: code, repeat: code });
+    const gate = createAccessGate(async () => ({ control, views: null }));
+    await gate.ready();
+    control.lockNow();
+    const unlocking = control.unlock(passcode);
+    await vi.advanceTimersByTimeAsync(0);
+    await unlocking;
+    return { control, gate };
+  }
+  const approveWith = async (control: ReturnType<typeof createAccessControl>, passcode: string) => {
+    const given = control.giveApproval(passcode);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+    await given;
+  };
+
+  it("asks a manager or a cashier for the owner's passcode before a change, and writes nothing until then", async () => {
+    for (const passcode of ['2222', '3333']) {
+      const { control, gate } = await shopGate(passcode);
+      const s = optionsScreen({ testMode: 'off' }, { storePassword: 'live-phrase' }, gate);
+      const { ctrl, leave } = s.open();
+      ctrl.state.storePassword = 'live-phrase9';
+      expect(ctrl.state.storePassword).toBe('live-phrase');
+      expect(control.state.approval).toMatchObject({
+        title: 'Owner approval',
+        text: "The owner's passcode is needed to change the Store Password.",
+      });
+      // A manager's passcode is not the owner's; Cancel leaves the field as stored.
+      await approveWith(control, '2222');
+      expect(control.state.approval?.message).toBe('Wrong passcode.');
+      control.cancelApproval();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([ctrl.state.storePassword, s.credentialStore.writes]).toEqual(['live-phrase', []]);
+
+      ctrl.state.storePassword = 'y';
+      await approveWith(control, '1111');
+      ctrl.state.storePassword = 'new-phrase';
+      expect(s.credentialStore.writes).toEqual([['storePassword', 'new-phrase']]);
+      // A lock ends the approval, whoever unlocks; so does leaving Options.
+      control.lockNow();
+      const unlocking = control.unlock(passcode);
+      await vi.advanceTimersByTimeAsync(0);
+      await unlocking;
+      ctrl.state.storePassword = 'newer-phrase';
+      expect(ctrl.state.storePassword).toBe('new-phrase');
+      expect(control.state.approval).toMatchObject({ title: 'Owner approval' });
+      await approveWith(control, '1111');
+      leave();
+      const again = s.open().ctrl;
+      again.state.storePassword = 'third-phrase';
+      expect(s.credentialStore.writes).toHaveLength(1);
+    }
+  });
+
+  it('lets the owner change it, never clear it, while passcodes are set', async () => {
+    const { control, gate } = await shopGate('1111');
+    const s = optionsScreen({ testMode: 'off' }, { storePassword: 'live-phrase' }, gate);
+    const { ctrl } = s.open();
+    ctrl.state.storePassword = 'new-phrase';
+    ctrl.state.storePassword = '';
+    expect(ctrl.state.storePassword).toBe('new-phrase');
+    expect(control.state.approval).toBeNull();
+    expect(s.credentialStore.writes).toEqual([['storePassword', 'new-phrase']]);
+    expect(s.dialogs.calls).toEqual([{ kind: 'alert', message: STORE_PASSWORD_KEPT, title: 'Oops', buttonName: 'Ok' }]);
   });
 });

@@ -190,6 +190,7 @@ async function detailScreen(
     settings,
     timeline,
     answer,
+    dialogs,
     gateway,
     engine,
     overlays,
@@ -524,18 +525,20 @@ describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
     expect(s.timeline).toEqual([f.prompt]);
   });
 
-  it('holds the screen from the overlay on; journals the message before sending and forgets it on the answer', async () => {
+  it('holds the screen from the send, not while asking; journals the message before sending and forgets it on the answer', async () => {
     const s = await detailScreen(f.rows);
     s.gateway.reply = null;
     const ctrl = await s.create();
     ctrl[f.flow]();
-    expect(s.screenLock.held).toBe(true);
+    expect(s.screenLock.held).toBe(false);
     await s.answer(2);
     expect(s.screenLock.held).toBe(false);
 
     ctrl[f.flow]();
     await s.answer(1, '5');
+    expect(s.screenLock.held).toBe(false);
     await s.answer(1);
+    expect(s.screenLock.held).toBe(true);
     expect(s.journal.entries()).toEqual([
       expect.objectContaining({ kind, orderId: ORDER, amount: '5.00', live: true }),
     ]);
@@ -555,6 +558,40 @@ describe.each(FLOWS)('MyCtrl5 $flow, money safety', (f) => {
     expect(s.storedRows().at(-1)).toEqual([5, REPLY_TIME, f.code, 'APPROVED']);
     expect(s.journal.entries()).toEqual([]);
   });
+
+  it.each([
+    ['the prompt', 0],
+    ['the confirmation', 1],
+  ])(
+    '%s cancelled by the lock, or answered once the screen is left, sends nothing and closes the overlay',
+    async (_name, step) => {
+      const s = await detailScreen(f.rows);
+      const ctrl = await s.create();
+      ctrl[f.flow]();
+      if (step === 1) await s.answer(1, '5');
+      expect([s.shown(), s.screenLock.held]).toEqual([OPEN, false]);
+      s.dialogs.cancelQuestions();
+      await settle();
+      expect([s.shown(), s.screenLock.held, s.gateway.sent]).toEqual([CLOSED, false, []]);
+      // A new press asks afresh.
+      ctrl[f.flow]();
+      expect(s.timeline.filter((line) => line === f.prompt)).toHaveLength(2);
+
+      // "Ok" and "Continue" that come once the screen is gone (and the next one made) start
+      // nothing, and leave the next screen's overlay alone.
+      if (step === 0) {
+        s.leave();
+        await s.create();
+      }
+      await s.answer(1, '5');
+      if (step === 1) {
+        s.leave();
+        await s.create();
+        await s.answer(1);
+      }
+      expect([s.shown(), s.screenLock.held, s.gateway.sent]).toEqual([CLOSED, false, []]);
+    },
+  );
 
   it('asks about an unanswered one on this order before anything else, the test-mode refusal included', async () => {
     const s = await detailScreen(f.rows, { testMode: 'on' });
@@ -688,7 +725,8 @@ describe('MyCtrl5 with passcodes set', () => {
     const vault = memoryVault();
     const control = createAccessControl({
       store: memoryStore(),
-      clock: { now: () => SEPT_5_2015 },
+      steadyClock: { now: () => SEPT_5_2015 },
+      onPageHide: () => {},
       timers,
       vault: async () => vault,
       storePassword: async () => 'live-phrase',

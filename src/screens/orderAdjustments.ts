@@ -75,7 +75,7 @@ type Ctx = Pick<
  * One refund or post-auth, from the button press to the reload: warn about an unanswered
  * one, refuse in test mode, refuse a test order in live mode, ask, check, bound, confirm, send live, record. Every refusal,
  * cancellation, decline and failure closes the processing overlay and leaves the screen as
- * it was. `flow` is the screen's payment flow: a press while one runs starts nothing.
+ * it was. The screen is held from the send to the outcome: a question never holds it. `flow` is the screen's payment flow: a press while one runs starts nothing.
  *
  * `bound` gives the order ID and the most the amount may be, in whole cents, at the moment
  * it is asked. `testOrder` tells whether the order was made in test mode: at once when known,
@@ -126,15 +126,18 @@ export function runAdjustment(
       if (later) return refuseTestOrder();
     } else if (known) return refuseTestOrder();
 
+    // A screen left meanwhile took its overlay with it; the next screen's flag is its own.
     const close = () => {
-      myService.toggleModal('process');
+      if (flow.running) myService.toggleModal('process');
       flow.done();
     };
+    // The overlay is open from here; the screen is held only from the send. While a question
+    // waits for the merchant the idle lock may fall, or the screen be left: either cancels it,
+    // and an answer that comes once the flow has ended starts nothing.
     myService.toggleModal('process');
-    flow.hold();
 
     const { buttonIndex, input1 } = await promptAmount(dialogs, kind.promptMessage, kind.promptTitle);
-    if (buttonIndex !== 1) return close();
+    if (buttonIndex !== 1 || !flow.running) return close();
     const amount = validateNumber(input1);
     if (amount === undefined) {
       alertError(dialogs, kind.invalidMessage);
@@ -146,7 +149,8 @@ export function runAdjustment(
       alertError(dialogs, kind.exceededMessage);
       return close();
     }
-    if ((await confirmAmount(dialogs, kind.confirmMessage(amount))) !== 1) return close();
+    if ((await confirmAmount(dialogs, kind.confirmMessage(amount))) !== 1 || !flow.running) return close();
+    flow.hold();
     void send(orderId, amount, close); // never settles without a reply
   }
 

@@ -130,7 +130,10 @@ export function createPasscodesPanel(ctx: Ctx) {
       access().setLockAfter(minutes);
     },
     async turnOff(): Promise<void> {
-      if ((await dialogs.confirm(TURN_OFF_QUESTION, TURN_OFF_TITLE, TURN_OFF_BUTTONS)) !== 1) return;
+      const asked = gate.noLockSince();
+      const answer = await dialogs.confirm(TURN_OFF_QUESTION, TURN_OFF_TITLE, TURN_OFF_BUTTONS);
+      // A lock since (the question is cancelled by it, too) ends what the owner began.
+      if (answer !== 1 || !asked() || !state.open) return;
       const outcome = await access().turnOff();
       state.message = outcome.ok ? '' : outcome.message;
       await loadPeople();

@@ -133,13 +133,18 @@ export function createSaleFlow(ctx: Ctx, form: SaleForm, flow: PaymentFlow, send
     myService.toggleModal('process');
     // An approval goes to the order's screen: its code is fetched now, not after the answer.
     navigation.prefetchOrder();
-    flow.hold();
     if (!settings.isTestMode()) {
+      flow.hold();
       void sendSale(true); // never settles without a reply
       return;
     }
+    // The screen is held from the send, not while the notice waits for the merchant: the idle
+    // lock or leaving the screen cancels it, and a late "Continue" starts nothing.
     const answer = await confirmTestMode(dialogs, SALE_MESSAGES.testNotice);
+    // Left meanwhile, the screen took its overlay with it; the next screen's flag is its own.
+    if (!flow.running) return;
     if (answer === 1) {
+      flow.hold();
       void sendSale(false); // never settles without a reply
       return;
     }

@@ -25,6 +25,8 @@ export function recordingDialogs(): Dialogs & { calls: DialogCall[] } {
       calls.push({ kind: 'prompt', message, title, buttonLabels, defaultText });
       return Promise.resolve<PromptAnswer>({ buttonIndex: 0, input1: '' });
     },
+    cancelQuestions: () => {},
+    refuseQuestions: () => {},
   };
 }
 

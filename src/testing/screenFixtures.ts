@@ -42,22 +42,39 @@ export const timers: Timers = {
  */
 export function answeringDialogs(timeline: string[]) {
   const waiting: ((index: number, text: string) => void)[] = [];
+  /** The button count of each waiting question, in the same order. */
+  const buttons: number[] = [];
+  let refusing = false;
+  const cancelQuestions = () => {
+    timeline.push('cancelQuestions');
+    for (const next of waiting.splice(0)) next(buttons.shift()!, '');
+  };
   const dialogs: Dialogs = {
     alert: (message, title, button) => {
       timeline.push(`alert ${message} | ${title} | ${button}`);
     },
     confirm(message, title, labels) {
       timeline.push(`confirm ${message} | ${title} | ${labels.join(', ')}`);
+      if (refusing) return Promise.resolve(labels.length);
+      buttons.push(labels.length);
       return new Promise<number>((resolve) => waiting.push((index) => resolve(index)));
     },
     prompt(message, title, labels, defaultText) {
       timeline.push(`prompt ${message} | ${title} | ${labels.join(', ')} | ${defaultText}`);
+      if (refusing) return Promise.resolve({ buttonIndex: labels.length, input1: '' });
+      buttons.push(labels.length);
       return new Promise<PromptAnswer>((resolve) =>
         waiting.push((buttonIndex, input1) => resolve({ buttonIndex, input1 })),
       );
     },
+    cancelQuestions,
+    refuseQuestions(refuse) {
+      refusing = refuse;
+      if (refuse) cancelQuestions();
+    },
   };
   const answer = async (index: number, text = '') => {
+    buttons.shift();
     const next = waiting.shift();
     if (!next) throw new Error('no dialog is waiting for an answer');
     next(index, text);

@@ -5,4 +5,6 @@ export const silentDialogs: Dialogs = {
   alert: () => {},
   confirm: () => Promise.resolve(0),
   prompt: () => Promise.resolve({ buttonIndex: 0, input1: '' }),
+  cancelQuestions: () => {},
+  refuseQuestions: () => {},
 };
