@@ -17,12 +17,12 @@ import {
   unrecordedSale,
 } from './recordSteps';
 import { answer, banner, freshApp, nextSecond, noDialogOpen } from './flows';
+import { databaseSlot as poolDatabaseSlot, HEADER, writeSlot } from './poolFiles';
 import type { SqlValue } from '../src/platform/types';
 
 const session = useBrowser({ resetGateway: true });
 afterEach(restoreQuotas);
 
-const HEADER = 4096;
 const KEPT_AS = String.raw`tallyvo-damaged/(dbTallyvo-\d{8}T\d{6}Z-[0-9a-f]{8}\.sqlite3)`;
 /** The damage notice of a start, with what the salvage brought over. */
 const toldSalvage = (recovered: number, of: number, leftOut: number) =>
@@ -78,51 +78,19 @@ const seedOrders = (page: Page, count: number) =>
     },
   ]);
 
-/** Every slot file of the pool, whole (the pool's 4096-byte header, then the file's data). */
-const poolSlots = (page: Page) =>
-  page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
-    const found: { name: string; bytes: number[] }[] = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file')
-        found.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
-    }
-    return found;
-  });
-
-const pathOf = (bytes: readonly number[]) => String.fromCharCode(...bytes.slice(0, bytes.indexOf(0)));
-
 /** The order database's slot file, read from a page without the app (its worker has let go of the files). */
 async function databaseSlot(page: Page): Promise<{ name: string; data: number[]; pageSize: number }> {
-  const slot = (await poolSlots(page)).find(
-    (f) => f.bytes.length > HEADER && pathOf(f.bytes) === '/dbTallyvo.sqlite3',
-  )!;
+  const slot = await poolDatabaseSlot(page);
   const data = slot.bytes.slice(HEADER);
   return { name: slot.name, data, pageSize: (data[16]! << 8) | data[17]! };
 }
 
 /** Writes single bytes into a slot file's data, once the worker that held it has let go. */
 const writeSlotBytes = (page: Page, name: string, edits: readonly [number, number][]) =>
-  page.evaluate(
-    async ({ name, edits, header }) => {
-      const root = await navigator.storage.getDirectory();
-      const slots = await (await root.getDirectoryHandle('.tallyvo-sahpool')).getDirectoryHandle('.opaque');
-      const file = await slots.getFileHandle(name);
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const writable = await file.createWritable({ keepExistingData: true });
-          for (const [at, byte] of edits)
-            await writable.write({ type: 'write', position: header + at, data: new Uint8Array([byte]) });
-          await writable.close();
-          return;
-        } catch (error) {
-          if (attempt === 50) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
-    },
-    { name, edits, header: HEADER },
+  writeSlot(
+    page,
+    name,
+    edits.map(([at, byte]) => [HEADER + at, [byte]]),
   );
 
 /** A kept file's bytes. */
