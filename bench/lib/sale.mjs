@@ -38,7 +38,7 @@ function sandboxRequests(testUrl) {
   });
 }
 
-async function goLive(page, storeId, passphrase) {
+export async function goLive(page, storeId, passphrase) {
   await page.locator('#settingsIcon').click();
   await page.getByLabel('Test mode:').selectOption('off');
   await page.getByLabel('Store Id:').fill(storeId);
@@ -56,7 +56,7 @@ async function fillSale(page, run) {
 }
 
 /** The tap on PAY NOW to the first history row of the detail screen, painted. */
-function timePayNow(page) {
+export function timePayNow(page) {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
