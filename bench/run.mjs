@@ -151,6 +151,7 @@ async function main() {
         sales: salesInARow,
         window: 200,
         heapEvery: 200,
+        testUrl,
         liveStoreId,
         livePassphrase,
         cpuProfileDir: cpuProfiles,

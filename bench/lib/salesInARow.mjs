@@ -3,11 +3,11 @@
 // sandbox that answers at once. The median of the first sales against the median of the last
 // ones tells whether a sale slows down with the number of sales made since the page opened;
 // the heap after garbage collection, read every so many sales, tells whether memory grows.
-/* global document, requestAnimationFrame */
+/* global window, document, requestAnimationFrame */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { heapUsed, installPaintProbe, openPage, waitForLine } from './browser.mjs';
-import { goLive, timePayNow } from './sale.mjs';
+import { closeHelper, heapUsed, installPaintProbe, openHelper, openPage, sleep, waitForLine } from './browser.mjs';
+import { goLive, sandboxHook, timePayNow } from './sale.mjs';
 
 /**
  * Opens Purchase and fills the sale's form in one go, in the page: the same values the single
@@ -58,6 +58,51 @@ function fillInPage(page, amount) {
   );
 }
 
+/** The live store's book in the sandbox: order ID → its amount and transactions. */
+async function liveBook(testUrl, storeId) {
+  const books = await sandboxHook(testUrl, 'ledger');
+  return books.live?.[storeId] ?? {};
+}
+
+const cents = (amount) => Math.round(Number(amount) * 100);
+
+/**
+ * Every sale the sandbox booked during the run is on the device once, with its amount and one
+ * sale transaction of that amount, and the device holds nothing else: a fast run that lost or
+ * doubled a sale is no figure. Reads the device's rows in the helper page, the app closed.
+ */
+async function checkRecorded({ context, origin, booked, sales }) {
+  const helper = await openHelper(context, origin);
+  try {
+    const { first } = await helper.page.evaluate(
+      (sql) => window.tallyvoBench.timeTransaction([{ sql }]),
+      "SELECT json_object('orders', json((SELECT json_group_array(json_array(orderId, subTotal)) FROM ORDERS)), " +
+        "'transactions', json((SELECT json_group_array(json_array(orderId, subTotal, CAST(action AS INTEGER))) FROM TRANSACTIONS)))",
+    );
+    const device = JSON.parse(String(first));
+    const wrong = [];
+    const ids = Object.keys(booked);
+    if (ids.length !== sales) wrong.push(`the sandbox booked ${ids.length} sales of ${sales}`);
+    const orders = new Map(device.orders.map(([id, subTotal]) => [String(id), cents(subTotal)]));
+    if (orders.size !== device.orders.length) wrong.push('an order ID is on the device twice');
+    for (const id of ids) {
+      const amount = cents(booked[id].amount);
+      if (orders.get(id) !== amount)
+        wrong.push(`order ${id}: ${orders.get(id) ?? 'missing'} on the device, ${amount} booked`);
+      const rows = device.transactions.filter(([orderId]) => String(orderId) === id);
+      if (rows.length !== 1 || cents(rows[0][1]) !== amount || rows[0][2] !== 0)
+        wrong.push(`order ${id}: transactions ${JSON.stringify(rows)}`);
+    }
+    for (const id of orders.keys()) if (!(id in booked)) wrong.push(`order ${id} on the device, not booked`);
+    if (device.transactions.length !== ids.length)
+      wrong.push(`${device.transactions.length} transactions on the device for ${ids.length} sales`);
+    if (wrong.length > 0)
+      throw new Error(`the sales in a row are not all recorded once: ${wrong.slice(0, 5).join('; ')}`);
+  } finally {
+    await closeHelper(helper);
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -86,7 +131,7 @@ async function cpuProfiler(page, dir) {
 
 /**
  * @param {{ profiles: { open(): Promise<{ context: import('playwright-core').BrowserContext, close(): Promise<void> }> },
- *   origin: string, sales: number, window: number, heapEvery: number, liveStoreId: string, livePassphrase: string,
+ *   origin: string, sales: number, window: number, heapEvery: number, testUrl: string, liveStoreId: string, livePassphrase: string,
  *   cpuProfileDir?: string, log?: (text: string) => void }} options
  */
 export async function measureSalesInARow({
@@ -95,6 +140,7 @@ export async function measureSalesInARow({
   sales,
   window: size,
   heapEvery,
+  testUrl,
   liveStoreId,
   livePassphrase,
   cpuProfileDir,
@@ -113,6 +159,7 @@ export async function measureSalesInARow({
     const heap = [{ sale: 0, bytes: await heapUsed(app.page) }];
     const span = Math.min(size, Math.floor(sales / 2));
     const profiler = cpuProfileDir ? await cpuProfiler(app.page, cpuProfileDir) : undefined;
+    const before = await liveBook(testUrl, liveStoreId);
     const startedAt = Date.now();
     for (let i = 0; i < sales; i++) {
       if (i === span) await profiler?.stop('sales-first');
@@ -133,6 +180,11 @@ export async function measureSalesInARow({
     const failures = app.consoleLines.filter((line) => line.startsWith('PAGEERROR'));
     if (failures.length > 0) throw new Error(`the app failed: ${failures.join(' | ')}`);
     await app.page.close();
+    // The pool's access handles go with the app's worker; give the browser a moment to let go.
+    await sleep(300);
+    const after = await liveBook(testUrl, liveStoreId);
+    const booked = Object.fromEntries(Object.entries(after).filter(([id]) => !(id in before)));
+    await checkRecorded({ context: profile.context, origin, booked, sales });
     return {
       sales,
       window: span,
