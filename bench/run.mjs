@@ -182,8 +182,7 @@ async function main() {
     }
 
     const rows = [
-      ...figures({ home, lock, list, sale, appBundle, emptyBundle }),
-      ...(sales ? salesInARowFigures(sales, { round }) : []),
+      ...figures({ home, lock, list, sale, sales, appBundle, emptyBundle }),
       ...(records ? recordsFigures(records, { median, round }) : []),
     ];
     if (lighthouse) rows.push(...lighthouseRows(lighthouse));
@@ -228,7 +227,7 @@ const ratioOf = (value, reference) =>
   value === null || reference === null || reference === 0 ? null : value / reference;
 
 /** The table's rows, from the measured samples. */
-function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
+function figures({ home, lock, list, sale, sales, appBundle, emptyBundle }) {
   /** @type {{ figure: string, value: number | null, unit: string, reference?: string, referenceValue?: number | null, ratio?: number | null, budget?: string, pass: boolean | null }[]} */
   const rows = [];
   const pick = (samples, field) => median(samples.map((s) => s[field]));
@@ -354,6 +353,8 @@ function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
       pass: null,
     });
   }
+
+  if (sales) rows.push(...salesInARowFigures(sales, { round }));
 
   if (lock) {
     const inFirstPaint = lock.filter((s) => s.lockInFirstPaint).length;
