@@ -103,6 +103,21 @@ async function checkRecorded({ context, origin, booked, sales }) {
   }
 }
 
+/**
+ * A fixed task timed in the page after each sale: the same work every time, so its slowing
+ * down tells that the machine got busier, not that the app did.
+ */
+function timeFixedTask(page) {
+  return page.evaluate(() => {
+    const started = performance.now();
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: i, orderId: `27000209${i}`, subTotal: i / 100 }));
+    const text = JSON.stringify(rows);
+    let sum = 0;
+    for (const row of JSON.parse(text)) sum += row.subTotal;
+    return sum >= 0 ? performance.now() - started : -1;
+  });
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -155,6 +170,8 @@ export async function measureSalesInARow({
 
     /** @type {number[]} */
     const domMs = [];
+    /** @type {number[]} */
+    const fixedMs = [];
     /** @type {{ sale: number, bytes: number }[]} */
     const heap = [{ sale: 0, bytes: await heapUsed(app.page) }];
     const span = Math.min(size, Math.floor(sales / 2));
@@ -167,11 +184,13 @@ export async function measureSalesInARow({
       // Each sale its own amount: the same sum to the same card within minutes is asked about first.
       await fillInPage(app.page, (12.34 + i).toFixed(2));
       domMs.push((await timePayNow(app.page)).domMs);
+      fixedMs.push(await timeFixedTask(app.page));
       if ((i + 1) % heapEvery === 0 || i + 1 === sales) {
         heap.push({ sale: i + 1, bytes: await heapUsed(app.page) });
         const recent = domMs.slice(-heapEvery);
         log?.(
-          `  ${i + 1} sales, median of the last ${recent.length} ${median(recent).toFixed(1)} ms, ` +
+          `  ${i + 1} sales, median of the last ${recent.length} ${median(recent).toFixed(1)} ms ` +
+            `(fixed task ${median(fixedMs.slice(-heapEvery)).toFixed(2)} ms), ` +
             `heap ${((heap.at(-1)?.bytes ?? 0) / 1e6).toFixed(1)} MB, ${Math.round((Date.now() - startedAt) / 1000)} s`,
         );
       }
@@ -189,6 +208,7 @@ export async function measureSalesInARow({
       sales,
       window: span,
       domMs,
+      fixedMs,
       heap,
     };
   } finally {
@@ -198,7 +218,7 @@ export async function measureSalesInARow({
 
 /** The figure's rows of the table. */
 export function salesInARowFigures(result, { round }) {
-  const { domMs, window: size, heap, sales } = result;
+  const { domMs, fixedMs, window: size, heap, sales } = result;
   const first = median(domMs.slice(0, size));
   const last = median(domMs.slice(-size));
   const ratio = first > 0 ? last / first : null;
@@ -213,6 +233,15 @@ export function salesInARowFigures(result, { round }) {
       ratio: round(ratio, 3),
       budget: '≤ 1.1×',
       pass: ratio !== null && ratio <= 1.1,
+    },
+    {
+      figure: `  a fixed task in the page after each sale, median of the last ${size}`,
+      value: round(median(fixedMs.slice(-size)), 2),
+      unit: 'ms',
+      reference: `of the first ${size} (a busier machine, not the app)`,
+      referenceValue: round(median(fixedMs.slice(0, size)), 2),
+      ratio: round(median(fixedMs.slice(-size)) / median(fixedMs.slice(0, size)), 3),
+      pass: null,
     },
     {
       figure: `  JS heap after GC, after sale ${heap[1]?.sale ?? 0} → after the last`,
