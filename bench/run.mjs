@@ -16,6 +16,7 @@ import { measureHomeLoad } from './lib/homeLoad.mjs';
 import { lighthouseRows, measureLighthouse } from './lib/lighthouse.mjs';
 import { measureOrdersList } from './lib/ordersList.mjs';
 import { measureSale } from './lib/sale.mjs';
+import { measureSalesInARow, salesInARowFigures } from './lib/salesInARow.mjs';
 import { measureRecords, recordsFigures } from './lib/records.mjs';
 import { measureStartupCheck, startupCheckFigures } from './lib/startupCheck.mjs';
 import { formatTable, median, round } from './lib/stats.mjs';
@@ -37,8 +38,23 @@ const runs = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_RUNS ?? 7) || 7,
 const profileKind = process.env.TALLYVO_BENCH_PROFILE === 'memory' ? 'memory' : 'disk';
 const lighthouseRuns = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_LIGHTHOUSE_RUNS ?? 3) || 0, 0), 9);
 const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
-// The whole run stops by itself, whatever hangs.
-const WATCHDOG_MS = 15 * 60 * 1000;
+const salesInARow = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_SALES ?? 3000) || 3000, 40), 20_000);
+// The figures to measure: all of them, or those named in TALLYVO_BENCH_ONLY (comma-separated).
+const FIGURES = ['home', 'lock', 'orders', 'sale', 'sales', 'records', 'lighthouse'];
+const only = (process.env.TALLYVO_BENCH_ONLY ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+const unknown = only.filter((name) => !FIGURES.includes(name));
+if (unknown.length > 0) {
+  console.error(`[bench] TALLYVO_BENCH_ONLY names no figure: ${unknown.join(', ')} (figures: ${FIGURES.join(', ')})`);
+  process.exit(2);
+}
+// A folder to write the page's CPU profiles of the first and the last of the sales in a row to.
+const cpuProfiles = process.env.TALLYVO_BENCH_CPU_PROFILES || undefined;
+const selected = (name) => only.length === 0 || only.includes(name);
+// The whole run stops by itself, whatever hangs; the sales in a row get their own allowance.
+const WATCHDOG_MS = 15 * 60 * 1000 + (selected('sales') ? salesInARow * 600 : 0);
 
 const KB = 1000;
 const MB = 1000 * 1000;
@@ -48,7 +64,7 @@ const log = (text) => console.log(`[bench] ${text}`);
 async function main() {
   const cleanups = [];
   const watchdog = setTimeout(() => {
-    console.error(`[bench] gave up after ${WATCHDOG_MS / 60000} minutes`);
+    console.error(`[bench] gave up after ${Math.round(WATCHDOG_MS / 60000)} minutes`);
     process.exit(2);
   }, WATCHDOG_MS);
   watchdog.unref();
@@ -102,7 +118,10 @@ async function main() {
     log(`Chromium ${chromium}, ${profileKind} profiles, ${runs} runs per figure, ${orders} orders, app at ${origin}`);
 
     const errors = {};
-    const attempt = async (name, fn) => {
+    /** Measures one figure, when selected: said in the log, and a failure kept to report. */
+    const attempt = async (name, label, fn) => {
+      if (!selected(name)) return null;
+      log(label);
       try {
         return await fn();
       } catch (error) {
@@ -112,39 +131,62 @@ async function main() {
       }
     };
 
-    log('page load to an interactive Home');
-    const home = await attempt('home', () => measureHomeLoad({ profiles, origin, runs }));
-    log('page load with passcodes set: the lock in the first paint');
-    const lock = await attempt('lock', () => measureLockLoad({ profiles, origin, runs }));
-    log(`Orders list with ${orders} orders`);
-    const list = await attempt('orders', () => measureOrdersList({ profiles, origin, orders, runs, log }));
-    log('PAY NOW to the Order detail screen (live sale)');
-    const sale = await attempt('sale', () =>
+    if (only.length > 0) log(`only: ${only.join(', ')}`);
+    const home = await attempt('home', 'page load to an interactive Home', () =>
+      measureHomeLoad({ profiles, origin, runs }),
+    );
+    const lock = await attempt('lock', 'page load with passcodes set: the lock in the first paint', () =>
+      measureLockLoad({ profiles, origin, runs }),
+    );
+    const list = await attempt('orders', `Orders list with ${orders} orders`, () =>
+      measureOrdersList({ profiles, origin, orders, runs, log }),
+    );
+    const sale = await attempt('sale', 'PAY NOW to the Order detail screen (live sale)', () =>
       measureSale({ profiles, origin, runs, testUrl, liveUrl, liveStoreId, livePassphrase }),
     );
 
-    log(`Records with ${orders} orders: day report, CSV export, backup, restore`);
-    const records = await attempt('records', () => measureRecords({ profiles, origin, orders, runs, log }));
+    const sales = await attempt('sales', `${salesInARow} live sales in a row in one page`, () =>
+      measureSalesInARow({
+        profiles,
+        origin,
+        sales: salesInARow,
+        window: 200,
+        heapEvery: 200,
+        testUrl,
+        liveStoreId,
+        livePassphrase,
+        cpuProfileDir: cpuProfiles,
+        log,
+      }),
+    );
+
+    const records = await attempt(
+      'records',
+      `Records with ${orders} orders: day report, CSV export, backup, restore`,
+      () => measureRecords({ profiles, origin, orders, runs, log }),
+    );
 
     log(`start-up check with the row rules at ${orders} orders`);
     const check = await attempt('startupCheck', () => measureStartupCheck({ profiles, origin, orders, runs, log }));
 
     let lighthouse = null;
     if (lighthouseRuns > 0) {
-      log(`Lighthouse, mobile, ${lighthouseRuns} runs each of the app and the empty Vue app`);
-      lighthouse = await attempt('lighthouse', () =>
-        measureLighthouse({
-          appDir: built.appDir,
-          emptyDir: built.emptyDir,
-          ports: { app: ports.lighthouseApp, empty: ports.lighthouseEmpty },
-          runs: lighthouseRuns,
-          log,
-        }),
+      lighthouse = await attempt(
+        'lighthouse',
+        `Lighthouse, mobile, ${lighthouseRuns} runs each of the app and the empty Vue app`,
+        () =>
+          measureLighthouse({
+            appDir: built.appDir,
+            emptyDir: built.emptyDir,
+            ports: { app: ports.lighthouseApp, empty: ports.lighthouseEmpty },
+            runs: lighthouseRuns,
+            log,
+          }),
       );
     }
 
     const rows = [
-      ...figures({ home, lock, list, sale, appBundle, emptyBundle }),
+      ...figures({ home, lock, list, sale, sales, appBundle, emptyBundle }),
       ...(records ? recordsFigures(records, { median, round }) : []),
       ...(check ? startupCheckFigures(check, { median, round }) : []),
     ];
@@ -164,7 +206,8 @@ async function main() {
       orders,
       figures: rows,
       errors,
-      samples: { home, lock, list: list && { ...list, bare: list.bare }, sale, records, lighthouse },
+      only,
+      samples: { home, lock, list: list && { ...list, bare: list.bare }, sale, sales, records, lighthouse },
       bundle: { app: appBundle, emptyVue: emptyBundle },
     };
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
@@ -189,7 +232,7 @@ const ratioOf = (value, reference) =>
   value === null || reference === null || reference === 0 ? null : value / reference;
 
 /** The table's rows, from the measured samples. */
-function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
+function figures({ home, lock, list, sale, sales, appBundle, emptyBundle }) {
   /** @type {{ figure: string, value: number | null, unit: string, reference?: string, referenceValue?: number | null, ratio?: number | null, budget?: string, pass: boolean | null }[]} */
   const rows = [];
   const pick = (samples, field) => median(samples.map((s) => s[field]));
@@ -315,6 +358,8 @@ function figures({ home, lock, list, sale, appBundle, emptyBundle }) {
       pass: null,
     });
   }
+
+  if (sales) rows.push(...salesInARowFigures(sales, { round }));
 
   if (lock) {
     const inFirstPaint = lock.filter((s) => s.lockInFirstPaint).length;

@@ -17,8 +17,9 @@ import {
 // Order IDs are clock-based to the second; a second sale within one second would collide.
 const BETWEEN_SALES_MS = 1100;
 
-function sandboxRequests(testUrl) {
-  const url = new URL('/__sandbox/requests', testUrl);
+/** What one of the sandbox's hooks (`requests`, `ledger`) gives, as JSON. */
+export function sandboxHook(testUrl, hook) {
+  const url = new URL(`/__sandbox/${hook}`, testUrl);
   return new Promise((resolve, reject) => {
     const req = request(url, { method: 'GET', rejectUnauthorized: false, timeout: 10_000 }, (res) => {
       let text = '';
@@ -38,7 +39,7 @@ function sandboxRequests(testUrl) {
   });
 }
 
-async function goLive(page, storeId, passphrase) {
+export async function goLive(page, storeId, passphrase) {
   await page.locator('#settingsIcon').click();
   await page.getByLabel('Test mode:').selectOption('off');
   await page.getByLabel('Store Id:').fill(storeId);
@@ -56,7 +57,7 @@ async function fillSale(page, run) {
 }
 
 /** The tap on PAY NOW to the first history row of the detail screen, painted. */
-function timePayNow(page) {
+export function timePayNow(page) {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -114,7 +115,7 @@ export async function measureSale({ profiles, origin, runs, testUrl, liveUrl, li
     await sleep(300);
 
     // The message the app sent, kept in memory only: it holds a card number and a pass phrase.
-    const sent = (await sandboxRequests(testUrl)).filter((r) => r.endpoint === 'live' && r.orderXML);
+    const sent = (await sandboxHook(testUrl, 'requests')).filter((r) => r.endpoint === 'live' && r.orderXML);
     const message = sent.at(-1)?.orderXML;
     if (!message || !/<OrderId>[^<]*<\/OrderId>/.test(message))
       throw new Error('the app sent no sale message to the live endpoint');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
 import {
+  APPROVED_KEPT,
   APPROVED_KEY,
   APPROVED_WINDOW_MS,
   clockTime,
@@ -126,5 +127,19 @@ describe('approved sales, remembered ten minutes', () => {
     j.journal.approved(j.journal.add({ kind: 'refund', orderId: sale.orderId, amount: '25', live: true }));
     j.journal.approved('no such entry');
     expect(j.store.get(APPROVED_KEY)).toBeUndefined();
+  });
+
+  it('remembers only the newest approvals, however many come within the ten minutes', () => {
+    const j = journalAt();
+    const approve = (amount: string) => j.journal.approved(j.journal.add({ ...sale, amount }));
+    for (let i = 0; i < APPROVED_KEPT * 3; i++) approve(String(i + 1));
+    expect(JSON.parse(j.store.get(APPROVED_KEY)!)).toHaveLength(APPROVED_KEPT);
+    expect(j.journal.matchApproved(String(APPROVED_KEPT * 3), '1111')).toBeDefined();
+    expect(j.journal.matchApproved(String(APPROVED_KEPT * 2 + 1), '1111')).toBeDefined();
+    expect(j.journal.matchApproved(String(APPROVED_KEPT * 2), '1111')).toBeUndefined();
+    // The one approved again is the newest, wherever it stood.
+    approve('1');
+    expect(j.journal.matchApproved('1', '1111')).toBeDefined();
+    expect(j.journal.matchApproved(String(APPROVED_KEPT * 2 + 1), '1111')).toBeUndefined();
   });
 });

@@ -19,6 +19,15 @@ export const APPROVED_KEY = 'tallyvo.approvedPayments';
 /** How long an approved sale or pre-auth is remembered, to ask before the same one again. */
 export const APPROVED_WINDOW_MS = 10 * 60 * 1000;
 
+/**
+ * How many approved sales and pre-auths are remembered at most, the newest: every check reads
+ * the whole list and every approval writes it, so a list that grew with each sale of the ten
+ * minutes would slow each sale down and crowd the settings store that the pending approvals
+ * rely on. A repeat by mistake comes soon after the first; a hundred approvals later it is no
+ * slip of the hand.
+ */
+export const APPROVED_KEPT = 100;
+
 export type PaymentKind = 'sale' | 'preAuth' | 'refund' | 'postAuth';
 
 /** One payment sent to the gateway that has not (yet) been answered. */
@@ -50,7 +59,8 @@ export interface UnansweredJournal {
   matchAdjustment(orderId: string): UnansweredPayment | undefined;
   /**
    * Takes an entry out: its payment has been approved. A sale or pre-auth is then kept for
-   * ten minutes as approved (its kind, amount, last four digits and the time of the approval).
+   * ten minutes as approved (its kind, amount, last four digits and the time of the approval),
+   * among the newest `APPROVED_KEPT`.
    */
   approved(id: string): void;
   /** The newest sale or pre-auth of the same amount to the same card approved in the last ten minutes, if any. */
@@ -142,10 +152,12 @@ export function createUnansweredJournal(store: SettingsStore, clock: Clock): Una
       const entry = read().find((e) => e.id === id);
       remove(id);
       if (!entry || (entry.kind !== 'sale' && entry.kind !== 'preAuth') || entry.last4 === undefined) return;
-      approvedList.write([
-        ...recent(approvedList.read()),
-        { kind: entry.kind, amount: entry.amount, last4: entry.last4, at: clock.now() },
-      ]);
+      approvedList.write(
+        [
+          ...recent(approvedList.read()),
+          { kind: entry.kind, amount: entry.amount, last4: entry.last4, at: clock.now() },
+        ].slice(-APPROVED_KEPT),
+      );
     },
     matchApproved(amount, last4) {
       return newest(recent(approvedList.read()), (e) => e.last4 === last4 && sameAmount(e.amount, amount));
