@@ -40,7 +40,7 @@ const lighthouseRuns = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_LIGHTH
 const orders = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_ORDERS ?? 100_000) || 100_000, 1), 1_000_000);
 const salesInARow = Math.min(Math.max(Number(process.env.TALLYVO_BENCH_SALES ?? 3000) || 3000, 40), 20_000);
 // The figures to measure: all of them, or those named in TALLYVO_BENCH_ONLY (comma-separated).
-const FIGURES = ['home', 'lock', 'orders', 'sale', 'sales', 'records', 'lighthouse'];
+const FIGURES = ['home', 'lock', 'orders', 'sale', 'sales', 'records', 'startup', 'lighthouse'];
 const only = (process.env.TALLYVO_BENCH_ONLY ?? '')
   .split(',')
   .map((name) => name.trim())
@@ -166,8 +166,9 @@ async function main() {
       () => measureRecords({ profiles, origin, orders, runs, log }),
     );
 
-    log(`start-up check with the row rules at ${orders} orders`);
-    const check = await attempt('startupCheck', () => measureStartupCheck({ profiles, origin, orders, runs, log }));
+    const check = await attempt('startup', `start-up check with the row rules at ${orders} orders`, () =>
+      measureStartupCheck({ profiles, origin, orders, runs, log }),
+    );
 
     let lighthouse = null;
     if (lighthouseRuns > 0) {

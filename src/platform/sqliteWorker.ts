@@ -234,8 +234,9 @@ async function openPool(): Promise<Opened> {
   // Only the bytes of a file that is there can be damaged; a new one is made as it opens.
   const damage = present ? damageAtOpen(sqlite3, opened.db) : undefined;
   console.log(`Quick check: ${lastQuickCheckMs.toFixed(1)} ms`);
-  // Its rows are read against the rules once the start's own transactions have run.
-  rowCheckDue = present && damage === undefined;
+  // Its rows are read against the rules once the start's own transactions have run (on a new
+  // database too: the line it logs is the bench's, and the check costs nothing there).
+  rowCheckDue = damage === undefined;
   if (damage !== undefined) {
     found.push(...(await replaceDamagedDatabase(opened, damage)));
     newDatabase = true;
