@@ -182,7 +182,11 @@ const sqlLiteral = (value: BackupLiteral) =>
 // A text is all printable ASCII when no character of it lies outside space to tilde (GLOB reads
 // a byte that is no UTF-8 as a character outside too) and it has as many characters as bytes
 // (a NUL, where GLOB stops reading, counts as no character).
-const ascii = (x: string) => `(${x} NOT GLOB '*[^ -~]*' AND length(${x}) = length(CAST(${x} AS BLOB)))`;
+// The app's own twelve-digit IDs are taken by a pattern without a leading star first, which
+// reads far faster than the search for a character outside; any text it takes, the search takes too.
+const TWELVE_DIGITS = `'${'[0-9]'.repeat(12)}'`;
+const ascii = (x: string) =>
+  `((${x} GLOB ${TWELVE_DIGITS} OR ${x} NOT GLOB '*[^ -~]*') AND length(${x}) = length(CAST(${x} AS BLOB)))`;
 
 /** A text with one thousands separator as an earlier version kept an amount: "1,000", "1000,000.5". */
 function groupedAmount(x: string): string {
@@ -377,9 +381,10 @@ function referenceOf(
 /**
  * Checks the database under `schemaName` against the reference of the version it records;
  * its tables' row counts, or the reason. `values: false` leaves the values unread: only the
- * file's make is checked.
+ * file's make is checked; `integrity: false` leaves out SQLite's integrity check, for bytes
+ * that passed it already.
  */
-function inspect(db: Database, schemaName: string, refs: References, values = true): BackupCheck {
+function inspect(db: Database, schemaName: string, refs: References, values = true, integrity = true): BackupCheck {
   let found: SchemaEntry[];
   let ref: Reference;
   try {
@@ -407,9 +412,11 @@ function inspect(db: Database, schemaName: string, refs: References, values = tr
       if (shapeOf(db, schemaName, table) !== ref.shapes.get(table))
         return { ok: false, reason: `The columns of ${table} are not as the app makes them.` };
     }
-    const integrity = rows(db, `PRAGMA ${quote(schemaName)}.integrity_check`);
-    if (integrity.length !== 1 || integrity[0]![0] !== 'ok')
-      return { ok: false, reason: `The integrity check failed: ${String(integrity[0]?.[0])}` };
+    if (integrity) {
+      const found = rows(db, `PRAGMA ${quote(schemaName)}.integrity_check`);
+      if (found.length !== 1 || found[0]![0] !== 'ok')
+        return { ok: false, reason: `The integrity check failed: ${String(found[0]?.[0])}` };
+    }
     if (values) {
       // Refused exactly when the rules name anything to leave out.
       const breaks = ruleBreaks(db, schemaName, ref.schema);
@@ -497,7 +504,9 @@ export function replaceRows(
     db.exec(`ATTACH DATABASE ':memory:' AS ${CANDIDATE}`);
     attached = true;
     deserialize(sqlite3, db, CANDIDATE, current);
-    const check = inspect(db, CANDIDATE, refs);
+    // Bytes the migrations left as they were passed the integrity check apart already, as
+    // these very bytes; a migrated copy is checked anew.
+    const check = inspect(db, CANDIDATE, refs, true, current !== bytes);
     if (!check.ok) return { ok: false, message: check.reason };
     if (recordedVersion(db, CANDIDATE) !== refs.latest)
       return { ok: false, message: 'The file was not brought to the schema version of the app.' };

@@ -61,6 +61,24 @@ describe('the row rules of a backup', () => {
     });
   });
 
+  it('name an order of no transactions and a break of an order of several, and only those', async () => {
+    const engine = await device();
+    // Order 1's refund is more than its sale took; order 4 has no transaction at all.
+    engine.raw('UPDATE TRANSACTIONS SET subTotal = 11 WHERE t_id = 2');
+    engine.raw(ORDER, [4, '260314120003', 5, NOON]);
+    expect(engine.ruleBreaks(BACKUP_SCHEMA)).toEqual({
+      orders: [1, 4],
+      rows: { TRANSACTIONS: [1, 2] },
+      reason: expect.stringContaining('first row'),
+    });
+    engine.raw('DELETE FROM ORDERS WHERE id = 4');
+    expect(engine.ruleBreaks(BACKUP_SCHEMA)).toEqual({
+      orders: [1],
+      rows: { TRANSACTIONS: [1, 2] },
+      reason: expect.stringContaining('refunds beyond'),
+    });
+  });
+
   it('read a database attached under a name of its own, and that one only', async () => {
     const engine = await device();
     const name = 'salvaged "copy"';

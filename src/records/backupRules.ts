@@ -74,14 +74,25 @@ const is = (names: readonly string[], action = 'a') =>
   `${action} IN (${names.map((name) => cardActions.indexOf(name)).join(', ')})`;
 const ADJUSTMENTS = ['Post-Auth', 'Refund'];
 
-// Each order with its transactions taken together, in one pass over them (an order with none has
-// no row): its first transaction (the bare columns beside the one min() come from the row with
-// the least t_id), its sales and pre-auths, and in whole cents as the balance reads them
-// (total(): a sum that never overflows) what was taken and given back, and the refunds and
-// post-auths of more decimals than the amount rule takes. A code is read as its
-// number here: a value that is no code has broken its value rule already.
+// Each order with its transactions, in one pass over them (an order with none has no row): its
+// first transaction (the bare columns beside the one min() come from the row with the least
+// t_id) and how many it has.
 const PER_ORDER: BackupView = {
   name: 'perOrder',
+  sql:
+    'SELECT o.id, o.subTotal AS amount, t.action AS firstAction, t.subTotal AS firstAmount, min(t.t_id), ' +
+    'count(*) AS transactions FROM {TRANSACTIONS} AS t JOIN {ORDERS} AS o ON o.orderId = +t.orderId GROUP BY o.id',
+};
+
+// The orders of more than one transaction (most have only their sale), each with all of its
+// transactions taken together: as perOrder has it, and its sales and pre-auths, and in whole
+// cents as the balance reads them (total(): a sum that never overflows) what was taken and
+// given back, and the refunds and post-auths of more decimals than the amount rule takes. A
+// code is read as its number here: a value that is no code has broken its value rule already.
+// An order of one transaction breaks none of the rules read here but by a value that breaks its
+// own rule, or by a first transaction that is no sale or pre-auth.
+const PER_LONGER_ORDER: BackupView = {
+  name: 'perLongerOrder',
   sql:
     'SELECT o.id, o.subTotal AS amount, t.action AS firstAction, t.subTotal AS firstAmount, min(t.t_id), ' +
     `count(*) FILTER (WHERE ${is(['Sale', 'Pre-Auth'])}) AS openings, ` +
@@ -92,11 +103,17 @@ const PER_ORDER: BackupView = {
     `count(*) FILTER (WHERE ${is(ADJUSTMENTS)} AND typeof(t.subTotal) IN ('integer', 'real') ` +
     `AND CAST(printf('%.2f', t.subTotal) AS REAL) <> t.subTotal) AS oddDecimals ` +
     `FROM (SELECT orderId, t_id, action, subTotal, CAST(action AS INTEGER) AS a, ${CENTS_SQL('subTotal')} AS c ` +
-    'FROM {TRANSACTIONS}) AS t JOIN {ORDERS} AS o ON o.orderId = +t.orderId GROUP BY o.id',
+    // The same values as the join compares (neither side read by an affinity), so an order's
+    // transactions are all kept or all left out.
+    'FROM {TRANSACTIONS} WHERE +orderId IN (SELECT orderId FROM {ORDERS} WHERE id IN ' +
+    '(SELECT id FROM {perOrder} WHERE transactions > 1))) AS t ' +
+    'JOIN {ORDERS} AS o ON o.orderId = +t.orderId GROUP BY o.id',
 };
 
 /** The orders whose transactions, taken together, meet the condition. */
 const ordersWhere = (condition: string) => `SELECT id FROM {perOrder} WHERE ${condition}`;
+/** The orders of more than one transaction whose transactions, taken together, meet the condition. */
+const longerOrdersWhere = (condition: string) => `SELECT id FROM {perLongerOrder} WHERE ${condition}`;
 
 /** Whether the stored code (either form of it) is one of these. */
 const codeIn = (names: readonly string[], action: string) => `coalesce(${action} IN (${sqlList(codes(names))}), 0)`;
@@ -106,23 +123,25 @@ const ORDER_RULES: readonly BackupOrderRule[] = [
   {
     breaks: 'no first row in TRANSACTIONS as the app writes it (its sale or pre-auth)',
     sql:
-      `SELECT id FROM {ORDERS} WHERE id NOT IN (SELECT id FROM {perOrder}) UNION ALL ` +
+      // perOrder holds each order once at most: the orders are looked through only when it holds fewer.
+      'SELECT id FROM {ORDERS} WHERE (SELECT count(*) FROM {perOrder}) < (SELECT count(*) FROM {ORDERS}) ' +
+      `AND id NOT IN (SELECT id FROM {perOrder}) UNION ALL ` +
       ordersWhere(`NOT ${codeIn(['Sale', 'Pre-Auth'], 'firstAction')}`),
   },
-  { breaks: 'a second sale or pre-auth', sql: ordersWhere('openings > 1') },
+  { breaks: 'a second sale or pre-auth', sql: longerOrdersWhere('openings > 1') },
   // The order row and its sale's transaction are written from one approval.
   { breaks: 'an amount other than its first transaction’s', sql: ordersWhere('amount IS NOT firstAmount') },
-  { breaks: 'refunds beyond its balance', sql: ordersWhere('refunded > taken') },
+  { breaks: 'refunds beyond its balance', sql: longerOrdersWhere('refunded > taken') },
   {
     breaks: 'a post-auth of no pre-auth',
-    sql: ordersWhere(`postAuths > 0 AND NOT ${codeIn(['Pre-Auth'], 'firstAction')}`),
+    sql: longerOrdersWhere(`postAuths > 0 AND NOT ${codeIn(['Pre-Auth'], 'firstAction')}`),
   },
   {
     breaks: 'post-auths beyond its pre-auth',
-    sql: ordersWhere(`postAuthed > ${CENTS_SQL('firstAmount')}`),
+    sql: longerOrdersWhere(`postAuthed > ${CENTS_SQL('firstAmount')}`),
   },
   // A refund's or post-auth's amount is the typed one, the amount rule's two decimals at most.
-  { breaks: 'a refund or post-auth of more than two decimals', sql: ordersWhere('oddDecimals > 0') },
+  { breaks: 'a refund or post-auth of more than two decimals', sql: longerOrdersWhere('oddDecimals > 0') },
 ];
 
 /**
@@ -146,7 +165,7 @@ export const BACKUP_SCHEMA: BackupSchema = {
       { table: 'TEST_ORDERS', column: 'orderId', parent: { table: 'ORDERS', column: 'orderId' } },
       { table: 'TRANSACTION_STAFF', column: 't_id', parent: { table: 'TRANSACTIONS', column: 't_id' } },
     ],
-    views: [PER_ORDER],
+    views: [PER_ORDER, PER_LONGER_ORDER],
     rules: ORDER_RULES,
   },
 };
