@@ -5,7 +5,7 @@
 // Runs in the database worker, on the new database before anything else is written to it.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { readTables, type TableShape } from './sqliteFileReader';
-import { engineMessage, execute, runTransaction } from './sqlCore';
+import { engineMessage, execute, quoteIdentifier as quote, runTransaction } from './sqlCore';
 import { replaceRows, ruleBreaks, type Sqlite3 } from './sqlFiles';
 import type { BackupSchema, RuleBreaks, SqlValue } from './types';
 
@@ -22,7 +22,6 @@ export interface Salvaged {
 }
 
 const ORDERS = 'ORDERS';
-const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
 
 function values(db: Database, sql: string, bind: readonly SqlValue[] = []): SqlValue[][] {
   return execute(db, { sql, params: bind }).rows;

@@ -4,7 +4,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { keptName, readKept } from './damagedFiles';
 import type { SetAside } from './poolSlots';
 import { salvageInto } from './salvage';
-import { engineMessage, isCorruptionCode } from './sqlCore';
+import { engineMessage, isCorruptionCode, quoteIdentifier as quote } from './sqlCore';
 import { ruleBreaks, type Sqlite3 } from './sqlFiles';
 import type { BackupSchema, RuleBreaks, SalvageCount, SqlValue } from './types';
 
@@ -32,8 +32,6 @@ export async function salvageSetAside(
   );
   return { recovered, read, leftOut };
 }
-
-const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
 
 function count(db: Database, sql: string, bind: SqlValue[]): number {
   const out: SqlValue[][] = [];

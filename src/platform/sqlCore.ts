@@ -164,9 +164,12 @@ function rollbackQuietly(db: SqlConnection): void {
   }
 }
 
+/** An identifier (a table, column or schema name) quoted for SQL, whatever it holds. */
+export const quoteIdentifier = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
+
 /** The schema version the database records (`PRAGMA user_version`): 0 until a migration records one. */
 export function recordedVersion(db: SqlConnection, schemaName = 'main'): number {
-  const { rows } = execute(db, { sql: `PRAGMA "${schemaName.replace(/"/g, '""')}".user_version` });
+  const { rows } = execute(db, { sql: `PRAGMA ${quoteIdentifier(schemaName)}.user_version` });
   return Number(rows[0]?.[0] ?? 0);
 }
 

@@ -12,7 +12,14 @@
 // brought to the current one, on a copy of its own, before its rows are taken.
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { engineMessage, execute, migrationGuard, recordedVersion, runTransaction } from './sqlCore';
+import {
+  engineMessage,
+  execute,
+  migrationGuard,
+  quoteIdentifier as quote,
+  recordedVersion,
+  runTransaction,
+} from './sqlCore';
 import type {
   BackupCheck,
   BackupColumnRule,
@@ -29,8 +36,6 @@ const CANDIDATE = 'candidate';
 
 /** One schema entry as compared: every column of `sqlite_master` but the page number. */
 type SchemaEntry = [type: string, name: string, table: string, sql: string | null];
-
-const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
 
 function rows(db: Database, sql: string, bind?: (string | number)[]): SqlValue[][] {
   const out: SqlValue[][] = [];

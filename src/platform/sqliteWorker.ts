@@ -166,6 +166,15 @@ async function replaceDamagedDatabase(opened: Opened, reason: string): Promise<S
   }
 }
 
+/** Replaces the damaged database met mid-session, then salvages what its kept bytes still hold into the new one. */
+async function replaceAndSalvage(
+  opened: Opened,
+  reason: string,
+): Promise<{ found: SetAside[]; salvaged: SalvageCount | undefined }> {
+  const found = await replaceDamagedDatabase(opened, reason);
+  return { found, salvaged: await salvageSetAside(opened.sqlite3, opened.db, found, salvageRules) };
+}
+
 /**
  * The pool as installed. By default a failed start deletes the pool's storage, which would
  * wipe the merchant's records: it is kept, and a later try may install the pool again (an
@@ -295,8 +304,7 @@ async function runWatched(opened: Opened, statements: readonly SqlStatement[]): 
     met === undefined ? runTransaction(watched, statements) : { ok: false, stage: 'open', message: met };
   if (met === undefined) return outcome;
   const reason = met;
-  const found = await replaceDamagedDatabase(opened, reason);
-  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
+  const { found, salvaged } = await replaceAndSalvage(opened, reason);
   const failed = outcome.ok ? { ok: false as const, stage: 'commit' as const, message: reason } : outcome;
   return { ...failed, damaged: damageNotice(found, true), ...(salvaged ? { salvaged } : {}) };
 }
@@ -324,8 +332,7 @@ async function checkRows(opened: Opened): Promise<void> {
   const { sqlite3 } = opened;
   const reason = breakingRowsDamage(sqlite3, opened.db, salvageRules);
   if (reason === undefined) return;
-  const found = await replaceDamagedDatabase(opened, reason);
-  const salvaged = await salvageSetAside(sqlite3, opened.db, found, salvageRules);
+  const { found, salvaged } = await replaceAndSalvage(opened, reason);
   foundByRowCheck = { reason, notice: damageNotice(found, true), salvaged };
 }
 
